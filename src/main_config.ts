@@ -1,0 +1,90 @@
+/**
+ * Deployment configuration. Everything a taxi company sets per deployment lives in a
+ * JSON file read at start (Node: a path; browser: config.json beside the app); nothing
+ * of it is a constant in code. Keys:
+ *
+ * - brokers.A … brokers.F  broker URL per host letter (mqtt://, mqtts://, ws://, wss://)
+ * - brokerUserName, brokerPassword   credentials every terminal presents to the broker
+ * - mainApplicationId    package name of the main edition
+ * - downloadBaseUrl      base address of the update server (https, or loopback for tests)
+ * - ntpServer            host (optionally host:port) of the time server
+ */
+export const BROKER_LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
+export type BrokerLetter = (typeof BROKER_LETTERS)[number];
+
+export type TerminalConfig = {
+  brokers: Record<BrokerLetter, string>;
+  brokerUserName: string;
+  brokerPassword: string;
+  mainApplicationId: string;
+  downloadBaseUrl: string;
+  ntpServer: string;
+};
+
+/** The sandbox values: a broker on this machine and the sandbox download server. */
+export const DEFAULT_CONFIG: TerminalConfig = {
+  brokers: { A: 'mqtt://127.0.0.1:1883', B: 'mqtt://127.0.0.1:1883', C: 'mqtt://127.0.0.1:1883', D: 'mqtt://127.0.0.1:1883', E: 'mqtt://127.0.0.1:1883', F: 'mqtt://127.0.0.1:1883' },
+  brokerUserName: 'terminal',
+  brokerPassword: 'sandbox-password',
+  mainApplicationId: 'se.halvox.terminal',
+  downloadBaseUrl: 'http://127.0.0.1:8090',
+  ntpServer: 'pool.ntp.org',
+};
+
+export class ConfigError extends Error {
+  constructor(
+    readonly key: string,
+    problem: string,
+  ) {
+    super(`configuration key "${key}": ${problem}`);
+    this.name = 'ConfigError';
+  }
+}
+
+const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
+
+function requireString(raw: Record<string, unknown>, key: string, fallback: string): string {
+  const v = raw[key];
+  if (v === undefined) return fallback;
+  if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(key, 'must be a non-empty text');
+  return v;
+}
+
+function requireUrl(key: string, value: string, schemes: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(key, `"${value}" is not a URL`);
+  }
+  if (!schemes.includes(url.protocol)) throw new ConfigError(key, `scheme must be one of ${schemes.join(', ')}, got ${url.protocol}`);
+  return value;
+}
+
+/** Validates a parsed config file; missing keys take their defaults, wrong ones fail naming the key. */
+export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CONFIG): TerminalConfig {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('(root)', 'must be a JSON object');
+  const obj = raw as Record<string, unknown>;
+  const known = new Set(['brokers', 'brokerUserName', 'brokerPassword', 'mainApplicationId', 'downloadBaseUrl', 'ntpServer', '$comment']);
+  for (const key of Object.keys(obj)) if (!known.has(key)) throw new ConfigError(key, 'unknown key');
+
+  const brokers = { ...defaults.brokers };
+  if (obj.brokers !== undefined) {
+    if (obj.brokers === null || typeof obj.brokers !== 'object' || Array.isArray(obj.brokers)) throw new ConfigError('brokers', 'must be an object with the keys A to F');
+    const b = obj.brokers as Record<string, unknown>;
+    for (const key of Object.keys(b)) if (!(BROKER_LETTERS as readonly string[]).includes(key)) throw new ConfigError(`brokers.${key}`, 'unknown broker letter (A to F)');
+    for (const letter of BROKER_LETTERS) {
+      brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, defaults.brokers[letter]).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
+    }
+  }
+  const brokerPasswordRaw = obj.brokerPassword;
+  if (brokerPasswordRaw !== undefined && typeof brokerPasswordRaw !== 'string') throw new ConfigError('brokerPassword', 'must be a text');
+  return {
+    brokers,
+    brokerUserName: requireString(obj, 'brokerUserName', defaults.brokerUserName),
+    brokerPassword: brokerPasswordRaw ?? defaults.brokerPassword,
+    mainApplicationId: requireString(obj, 'mainApplicationId', defaults.mainApplicationId),
+    downloadBaseUrl: requireUrl('downloadBaseUrl', requireString(obj, 'downloadBaseUrl', defaults.downloadBaseUrl), ['http:', 'https:']),
+    ntpServer: requireString(obj, 'ntpServer', defaults.ntpServer),
+  };
+}

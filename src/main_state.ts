@@ -1,0 +1,116 @@
+import { ServiceRegistry } from './main_registry';
+import type { TerminalConfig } from './main_config';
+import type { Platform } from './platform';
+import type { ScreenContext } from './platform/screens';
+import type { SoundPlayer } from './platform/sound';
+import type { PositionSubscription } from './platform/location';
+
+/** The login screen's controller as the rest of the terminal sees it through `globalKey`. */
+export type LoginFormHandle = { readonly loginState: 'initial' | 'waiting' | 'loggedin' };
+
+/** A broadcast stream of texts; listeners may come and go. */
+export class Broadcast<T> {
+  private readonly listeners = new Set<(v: T) => void>();
+  listen(fn: (v: T) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  add(v: T): void {
+    for (const fn of [...this.listeners]) fn(v);
+  }
+}
+
+/**
+ * One running terminal: its platform, configuration, service registry and every
+ * variable the screens, handlers and timers share. Nothing of it is module-level, so
+ * several terminals can run side by side in one process (tests, headless fleets).
+ */
+export class Terminal {
+  readonly registry = new ServiceRegistry();
+
+  /** The root navigator's current screen, as the toolkit reports it. */
+  get navigatorContext(): ScreenContext | undefined {
+    return this.platform.screens.currentContext();
+  }
+  /** The login screen's state while it exists (`globalKey`). */
+  globalKey: LoginFormHandle | undefined = undefined;
+
+  pushSupplier = 2;
+  acceptOrderIds: (number | undefined)[] = [];
+  acceptOrderSharedTypes: (number | undefined)[] = [];
+  acceptOrderInfos: string[] = [];
+  readonly selectNotificationStream = new Broadcast<string | undefined>();
+  readonly kPrimaryDark = '#455a64'; // blue-grey
+  readonly kPrimaryLight = '#2196f3'; // blue
+  readonly kSecondaryDark = '#795548'; // brown
+  readonly kISASpeedColor = '#4caf50'; // green
+  appVersion = 'x.3.9';
+  appPackageName = '';
+  deviceDescription = '';
+  androidId = '';
+  bIsHalvox = false;
+  screenScale = 1.01;
+  devicePixelRatio = 0;
+  bOfferSoundPlaying = false;
+  acceptedOrderId = 0;
+  /** Local time (epoch ms) of the last command from the central. */
+  lastMessageTime: number | undefined = undefined;
+  /** Local time (epoch ms) of the last position. */
+  lastPositionTime: number | undefined = undefined;
+  soundPlayer: SoundPlayer | undefined = undefined;
+  orderSoundId = 0;
+  knockSoundId = 0;
+  bWifi = false;
+  initError = '';
+  bAcceptDialogShowing = false;
+  ntpOffset = 0;
+  bNtpOffsetValid = false;
+  bDisposed = false;
+  bAppActive = true;
+  bNotificationsReady = false;
+  positionSubscription: PositionSubscription | undefined = undefined;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: TerminalConfig,
+  ) {}
+
+  /** Device local time, epoch ms. */
+  now(): number {
+    return this.platform.clock.now();
+  }
+
+  /** The corrected clock: device time plus `ntpOffset` whole seconds. */
+  ntpNow(): number {
+    return this.platform.clock.now() + this.ntpOffset * 1000;
+  }
+
+  log(line: string): void {
+    this.platform.console.log(line);
+  }
+
+  /**
+   * Where failures nobody caught end up (the platform's hooks call it too). `main`
+   * points it at the error catcher; until then failures are only written out.
+   */
+  reportUncaught: (error: unknown) => void = (error) => {
+    this.log(errorText(error));
+  };
+
+  /** Where the screen toolkit reports a failure in a view (an error boundary). */
+  reportViewError: (error: unknown) => void = (error) => {
+    this.log(errorText(error));
+  };
+}
+
+/** The text of a failure as the terminal writes and forwards it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Text + CR LF + stack, as the uncaught-error hook forwards it. */
+export function errorWithStack(error: unknown): string {
+  const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
+  return `${errorText(error)}\r\n${stack}`;
+}

@@ -1,0 +1,2 @@
+/** Not built yet: the broker link. */
+export class MqttComm {}

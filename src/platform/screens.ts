@@ -1,0 +1,37 @@
+/** The toolkit's screen context: present while a screen is up. */
+export type ScreenContext = { readonly route: string };
+
+export type AlertButton = { text: string; role?: 'cancel' | 'destructive'; value: string };
+export type AlertSpec = {
+  title?: string;
+  message: string;
+  buttons: AlertButton[];
+  dark?: boolean;
+  /** false: the driver cannot dismiss it by tapping outside */
+  dismissible?: boolean;
+};
+
+export type ToastSpec = {
+  title?: string;
+  text: string;
+  /** ionicons name */
+  icon?: string;
+  durationMs: number;
+  position: 'top' | 'bottom';
+  boxed: boolean;
+  color?: string;
+  textColor?: string;
+};
+
+export type AlertHandle = { readonly result: Promise<string | undefined>; close(value?: string): void };
+export type ToastHandle = { dismiss(): void };
+
+/** Navigator, alerts and toasts. Pages pushed with a result resolve when they pop. */
+export type ScreensPort = {
+  currentContext(): ScreenContext | undefined;
+  push<T>(route: string, args: unknown): Promise<T | undefined>;
+  pop(result?: unknown): void;
+  showAlert(spec: AlertSpec): AlertHandle;
+  showToast(spec: ToastSpec): ToastHandle;
+  hideKeyboard(): void;
+};

@@ -1,0 +1,121 @@
+import { Gunzip } from 'fflate';
+
+/** A payload that cannot be decoded (base64, gzip, UTF-8 or size). */
+export class DecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Standard base64 with padding; any other character or a wrong length is an error. */
+export function base64Decode(s: string): Uint8Array {
+  if (s.length % 4 !== 0) throw new DecodeError(`Invalid base64 length ${s.length}`);
+  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((s.length / 4) * 3 - pad);
+  let o = 0;
+  for (let i = 0; i < s.length; i += 4) {
+    let n = 0;
+    for (let j = 0; j < 4; j++) {
+      const c = s.charCodeAt(i + j);
+      const last = i + 4 === s.length;
+      if (c === 61 /* = */ && last && j >= 4 - pad) {
+        n <<= 6;
+        continue;
+      }
+      const v = c < 128 ? B64_INDEX[c]! : -1;
+      if (v < 0) throw new DecodeError(`Invalid base64 character at ${i + j}`);
+      n = (n << 6) | v;
+    }
+    if (o < out.length) out[o++] = (n >> 16) & 255;
+    if (o < out.length) out[o++] = (n >> 8) & 255;
+    if (o < out.length) out[o++] = n & 255;
+  }
+  return out;
+}
+
+export function base64Encode(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    s += B64[(n >> 18) & 63]! + B64[(n >> 12) & 63]!;
+    s += i + 1 < bytes.length ? B64[(n >> 6) & 63]! : '=';
+    s += i + 2 < bytes.length ? B64[n & 63]! : '=';
+  }
+  return s;
+}
+
+/** Decompresses gzip data, refusing output above `maxBytes` (a compressed bomb is a decoding error). */
+export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  let done = false;
+  const g = new Gunzip((chunk, final) => {
+    total += chunk.length;
+    if (total > maxBytes) throw new DecodeError(`Decompressed payload larger than ${maxBytes} bytes`);
+    chunks.push(chunk);
+    if (final) done = true;
+  });
+  try {
+    g.push(data, true);
+  } catch (e) {
+    if (e instanceof DecodeError) throw e;
+    throw new DecodeError(`Invalid gzip data: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  if (!done) throw new DecodeError('Invalid gzip data: unexpected end of input');
+  const out = new Uint8Array(total);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+
+/** Strict UTF-8: a malformed sequence is an error. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new DecodeError('Invalid UTF-8 data');
+  }
+}
+
+/** UTF-8 with U+FFFD for each malformed sequence. */
+export function utf8DecodeLenient(bytes: Uint8Array): string {
+  return lenientUtf8.decode(bytes);
+}
+
+export function utf8Encode(s: string): Uint8Array {
+  return new TextEncoder().encode(s);
+}
+
+/** One character per byte (ISO 8859-1). Done by hand: browsers' 'iso-8859-1' decoder is windows-1252. */
+export function latin1Decode(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 4096) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  }
+  return s;
+}
+
+/** Each UTF-16 code unit ≤ 255 as one byte; above 255 as two bytes, low byte first (what the central expects). */
+export function encodeCodeUnits(s: string): Uint8Array {
+  const out: number[] = [];
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c <= 255) out.push(c);
+    else out.push(c & 255, c >> 8);
+  }
+  return Uint8Array.from(out);
+}

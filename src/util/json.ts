@@ -1,0 +1,203 @@
+import { parse as losslessParse } from 'lossless-json';
+
+/**
+ * A JSON number with its source text. The central's protocol tells integers from reals
+ * by how they are written ("12" is an integer, "12.0" and "1.2e1" are reals), which a
+ * plain `JSON.parse` cannot see.
+ */
+export class JsonNumber {
+  constructor(readonly text: string) {}
+  /** Written without fraction or exponent. */
+  get isInteger(): boolean {
+    return /^-?\d+$/.test(this.text);
+  }
+  get value(): number {
+    return Number(this.text);
+  }
+  toJSON(): unknown {
+    return { rawJSON: this.text };
+  }
+  toString(): string {
+    return this.text;
+  }
+  /** A real whose text always reads back as a real, also for whole numbers (12 → "12.0"). */
+  static real(value: number): JsonNumber {
+    return new JsonNumber(formatReal(value));
+  }
+  static int(value: number): JsonNumber {
+    return new JsonNumber(String(Math.trunc(value)));
+  }
+}
+
+export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A value of the wrong JSON type for the key that holds it. Not caught by handlers: it reaches the error hooks. */
+export class JsonTypeError extends TypeError {
+  constructor(
+    readonly key: string,
+    readonly expected: string,
+    readonly actual: JsonValue | undefined,
+  ) {
+    super(`"${key}": expected ${expected}, got ${describe(actual)}`);
+    this.name = 'JsonTypeError';
+  }
+}
+
+export function describe(v: JsonValue | undefined): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (v instanceof JsonNumber) return `${v.isInteger ? 'integer' : 'real'} ${v.text}`;
+  if (Array.isArray(v)) return 'list';
+  if (typeof v === 'object') return 'object';
+  if (typeof v === 'string') return `text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
+  return `boolean ${v}`;
+}
+
+/** Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON. */
+export function decodeJson(text: string): JsonValue {
+  return losslessParse(text, null, (s: string) => new JsonNumber(s)) as JsonValue;
+}
+
+export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
+  return v !== null && v !== undefined && typeof v === 'object' && !Array.isArray(v) && !(v instanceof JsonNumber);
+}
+
+/** Decodes JSON text that must hold an object. */
+export function decodeJsonObject(text: string): JsonObject {
+  const v = decodeJson(text);
+  if (!isJsonObject(v)) throw new JsonTypeError('(message)', 'object', v);
+  return v;
+}
+
+/**
+ * The shortest text that reads back to the same double, always with a decimal point
+ * or an exponent: 0 → "0.0", 59 → "59.0", 59.3293 → "59.3293". NaN and infinities
+ * have no JSON form and are written as "0.0".
+ */
+export function formatReal(value: number): string {
+  if (!Number.isFinite(value)) return '0.0';
+  const s = Object.is(value, -0) ? '-0' : String(value);
+  return /[.eE]/.test(s) ? s : `${s}.0`;
+}
+
+// ---- Typed values -----------------------------------------------------------------
+
+export function asText(key: string, v: JsonValue | undefined): string {
+  if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
+  return v;
+}
+export function asInt(key: string, v: JsonValue | undefined): number {
+  if (!(v instanceof JsonNumber) || !v.isInteger) throw new JsonTypeError(key, 'integer', v);
+  return v.value;
+}
+/** A real must be written as one: an integer where a real is required is a type error. */
+export function asReal(key: string, v: JsonValue | undefined): number {
+  if (!(v instanceof JsonNumber) || v.isInteger) throw new JsonTypeError(key, 'real', v);
+  return v.value;
+}
+/** Any JSON number, integer or real. */
+export function asNum(key: string, v: JsonValue | undefined): number {
+  if (!(v instanceof JsonNumber)) throw new JsonTypeError(key, 'number', v);
+  return v.value;
+}
+export function asBool(key: string, v: JsonValue | undefined): boolean {
+  if (typeof v !== 'boolean') throw new JsonTypeError(key, 'boolean', v);
+  return v;
+}
+export function asList(key: string, v: JsonValue | undefined): JsonValue[] {
+  if (!Array.isArray(v)) throw new JsonTypeError(key, 'list', v);
+  return v;
+}
+export function asObject(key: string, v: JsonValue | undefined): JsonObject {
+  if (!isJsonObject(v)) throw new JsonTypeError(key, 'object', v);
+  return v;
+}
+
+type Caster<T> = (key: string, v: JsonValue | undefined) => T;
+
+/**
+ * Reads the keys of one decoded command. Absent and null both count as "absent":
+ * `optX` answers undefined, `x(key, fallback)` the fallback, `reqX` throws. A value
+ * of any other wrong type throws `JsonTypeError`, ending the handler at that key.
+ */
+export class JsonReader {
+  constructor(readonly obj: JsonObject) {}
+
+  has(key: string): boolean {
+    const v = this.obj[key];
+    return v !== undefined && v !== null;
+  }
+  raw(key: string): JsonValue | undefined {
+    return this.obj[key];
+  }
+
+  private opt<T>(key: string, cast: Caster<T>): T | undefined {
+    const v = Object.prototype.hasOwnProperty.call(this.obj, key) ? this.obj[key] : undefined;
+    return v === undefined || v === null ? undefined : cast(key, v);
+  }
+  private req<T>(key: string, cast: Caster<T>, expected: string): T {
+    const v = this.opt(key, cast);
+    if (v === undefined) throw new JsonTypeError(key, expected, this.obj[key]);
+    return v;
+  }
+
+  optText(key: string): string | undefined {
+    return this.opt(key, asText);
+  }
+  optInt(key: string): number | undefined {
+    return this.opt(key, asInt);
+  }
+  optReal(key: string): number | undefined {
+    return this.opt(key, asReal);
+  }
+  optNum(key: string): number | undefined {
+    return this.opt(key, asNum);
+  }
+  optBool(key: string): boolean | undefined {
+    return this.opt(key, asBool);
+  }
+  optList(key: string): JsonValue[] | undefined {
+    return this.opt(key, asList);
+  }
+  optObject(key: string): JsonObject | undefined {
+    return this.opt(key, asObject);
+  }
+
+  text(key: string, fallback: string): string {
+    return this.optText(key) ?? fallback;
+  }
+  int(key: string, fallback: number): number {
+    return this.optInt(key) ?? fallback;
+  }
+  real(key: string, fallback: number): number {
+    return this.optReal(key) ?? fallback;
+  }
+  bool(key: string, fallback: boolean): boolean {
+    return this.optBool(key) ?? fallback;
+  }
+
+  reqText(key: string): string {
+    return this.req(key, asText, 'text');
+  }
+  reqInt(key: string): number {
+    return this.req(key, asInt, 'integer');
+  }
+  reqReal(key: string): number {
+    return this.req(key, asReal, 'real');
+  }
+  reqBool(key: string): boolean {
+    return this.req(key, asBool, 'boolean');
+  }
+  reqList(key: string): JsonValue[] {
+    return this.req(key, asList, 'list');
+  }
+  reqObject(key: string): JsonObject {
+    return this.req(key, asObject, 'object');
+  }
+}
+
+/** Escapes a text for insertion between double quotes of a JSON template. */
+export function jsonEscape(s: string): string {
+  return JSON.stringify(s).slice(1, -1);
+}
