@@ -54,6 +54,8 @@ export function base64Encode(bytes: Uint8Array): string {
 
 /** Decompresses gzip data, refusing output above `maxBytes` (a compressed bomb is a decoding error). */
 export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
+  // The streaming inflater accepts a truncated or foreign stream quietly, so the frame is checked here.
+  if (data.length < 18 || data[0] !== 0x1f || data[1] !== 0x8b || data[2] !== 8) throw new DecodeError('Invalid gzip data: bad header');
   const chunks: Uint8Array[] = [];
   let total = 0;
   let done = false;
@@ -70,6 +72,9 @@ export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
     throw new DecodeError(`Invalid gzip data: ${e instanceof Error ? e.message : String(e)}`);
   }
   if (!done) throw new DecodeError('Invalid gzip data: unexpected end of input');
+  const n = data.length;
+  const isize = (data[n - 4]! | (data[n - 3]! << 8) | (data[n - 2]! << 16) | (data[n - 1]! << 24)) >>> 0;
+  if (isize !== total % 2 ** 32) throw new DecodeError('Invalid gzip data: length check failed');
   const out = new Uint8Array(total);
   let o = 0;
   for (const c of chunks) {

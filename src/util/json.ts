@@ -14,8 +14,9 @@ export class JsonNumber {
   get value(): number {
     return Number(this.text);
   }
-  toJSON(): unknown {
-    return { rawJSON: this.text };
+  /** For logging and tests only; protocol text is built from templates, never serialised. */
+  toJSON(): number {
+    return this.value;
   }
   toString(): string {
     return this.text;

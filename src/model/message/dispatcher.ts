@@ -115,16 +115,15 @@ export async function parse(m: MessageModelImplementation, text: string): Promis
 }
 
 export function parseVehicleStatus(m: MessageModelImplementation, cmd: JsonObject): boolean {
+  // Keys are read as each step needs them: a wrong type stops the handler there and
+  // leaves the earlier steps applied.
   const r = new JsonReader(cmd);
   const vm = m.t.registry.get(VehicleModel);
-  const vehicle = r.text('vehicle', '');
   const status = r.int('status', 0);
-  r.bool('pick_list', false);
-  const soonBusy = r.bool('soon_busy', false);
-
   vm.lastReceivedStatus = status;
-  if (vm.vehicle === vehicle && status !== vm.status) vm.setStatus(status);
-  vm.setSoonBusy(soonBusy);
+  if (vm.vehicle === r.text('vehicle', '') && status !== vm.status) vm.setStatus(status);
+  r.bool('pick_list', false);
+  vm.setSoonBusy(r.bool('soon_busy', false));
   if (m.logoutPending) {
     void m.unsetTopic();
     m.logoutPending = false;

@@ -1,0 +1,83 @@
+/** A map position: x is the longitude, y the latitude, both in degrees. */
+export class Point {
+  constructor(
+    readonly x: number,
+    readonly y: number,
+  ) {}
+}
+
+/** A polygon built from fewer than three points. */
+export class NeedsAtLeastThreePoints extends Error {
+  constructor(readonly count: number) {
+    super(`Please provide three or more points. Current number of Points: ${count}`);
+    this.name = 'NeedsAtLeastThreePoints';
+  }
+}
+
+/**
+ * A closed ring of points in the order given (the last connects back to the first; a
+ * repeated first point at the end, as GeoJSON writes rings, is a zero-length edge).
+ */
+export class Polygon {
+  readonly points: readonly Point[];
+  // Flat copies of the coordinates: the zone look-up runs this loop for every zone
+  // every other second, and typed arrays keep it free of object loads.
+  private readonly xs: Float64Array;
+  private readonly ys: Float64Array;
+  // Bounds for an early "outside". Only the sides where the crossing rule itself can
+  // never count an edge are used: below, above and to the east. To the west the rule
+  // can still answer "inside" (a vertex on the ray counts twice), so no bound there.
+  private readonly minY: number;
+  private readonly maxY: number;
+  private readonly maxX: number;
+
+  constructor(points: readonly Point[]) {
+    if (points.length < 3) throw new NeedsAtLeastThreePoints(points.length);
+    this.points = Object.freeze([...points]);
+    const n = points.length;
+    this.xs = new Float64Array(n);
+    this.ys = new Float64Array(n);
+    let minY = Infinity;
+    let maxY = -Infinity;
+    let maxX = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const { x, y } = points[i]!;
+      this.xs[i] = x;
+      this.ys[i] = y;
+      // Math.min/max turn NaN into NaN bounds, which compare false and so never skip.
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+      maxX = Math.max(maxX, x);
+    }
+    this.minY = minY;
+    this.maxY = maxY;
+    this.maxX = maxX;
+  }
+
+  /**
+   * Crossing count along the ray from (px, py) toward increasing x. A point on a
+   * non-horizontal edge is inside; an edge lying on the ray gives 0/0 (NaN) and
+   * neither counts nor decides; a vertex on the ray is counted by both its edges.
+   */
+  contains(px: number, py: number): boolean {
+    if (py < this.minY || py > this.maxY || px > this.maxX) return false;
+    const xs = this.xs;
+    const ys = this.ys;
+    const n = xs.length;
+    let ax = xs[n - 1]! - px;
+    let ay = ys[n - 1]! - py;
+    let crossings = 0;
+    for (let i = 0; i < n; i++) {
+      const bx = xs[i]! - px;
+      const by = ys[i]! - py;
+      if (!((ay < 0 && by < 0) || (ay > 0 && by > 0) || (ax < 0 && bx < 0))) {
+        const lx = ax - (ay * (bx - ax)) / (by - ay);
+        if (lx === 0) return true;
+        if (lx > 0) crossings++;
+      }
+      ax = bx;
+      ay = by;
+    }
+    return (crossings & 1) === 1;
+  }
+}
