@@ -1,5 +1,6 @@
 import { parseConfig, type TerminalConfig } from './main_config';
 import { errorText, errorWithStack, Terminal } from './main_state';
+import { notificationTapHandler } from './main_notifications';
 import { MessageModel, MessageModelImplementation, messageModelOf } from './model/message';
 import { OrderModel, OrderModelImplementation } from './model/order';
 import { VehicleModel, VehicleModelImplementation } from './model/vehicle';
@@ -111,9 +112,7 @@ export async function main(platform: Platform, config: TerminalConfig, runApp: (
   try {
     await platform.notifications.initialize({
       defaultIcon: 'delete',
-      onTap: (tap) => {
-        if (tap.actionId === undefined || tap.actionId === 'id_3') t.selectNotificationStream.add(tap.payload);
-      },
+      onTap: notificationTapHandler(t),
     });
   } catch (e) {
     const line = `${platform.notifications.serviceName} error: ${errorText(e)}`;

@@ -1,9 +1,10 @@
 import { ServiceRegistry } from './main_registry';
 import type { TerminalConfig } from './main_config';
 import type { Platform } from './platform';
-import type { ScreenContext } from './platform/screens';
+import type { ScreenContext, ToastHandle } from './platform/screens';
 import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
+import type { Device } from './wake_device/device';
 
 /** The login screen's controller as the rest of the terminal sees it through `globalKey`. */
 export type LoginFormHandle = { readonly loginState: 'initial' | 'waiting' | 'loggedin' };
@@ -63,11 +64,15 @@ export class Terminal {
   bWifi = false;
   initError = '';
   bAcceptDialogShowing = false;
+  /** The toast last shown; the next one removes it. */
+  currentToast: ToastHandle | undefined = undefined;
   ntpOffset = 0;
   bNtpOffsetValid = false;
   bDisposed = false;
   bAppActive = true;
   bNotificationsReady = false;
+  /** The wake-up plug-in's facade (`_wakeDevicePlugin`), created on first use. */
+  wakeDevicePlugin: Device | undefined = undefined;
   positionSubscription: PositionSubscription | undefined = undefined;
 
   constructor(

@@ -4,7 +4,8 @@ import type { LifecycleState, SystemUiMode } from '../lifecycle';
 import type { LocationPermission, Position, PositionStreamSettings, PositionSubscription } from '../location';
 import { MissingPluginError, type MethodChannel } from '../method_channel';
 import type { LocalNotification, NotificationChannel, NotificationTap } from '../notifications';
-import type { PushAuthorisation, PushMessage } from '../push';
+import type { ForegroundPresentation, PushAuthorisation, PushMessage } from '../push';
+import type { Clock } from '../clock';
 import type { SoundPlayer } from '../sound';
 import { FakeClock } from './clock';
 import { FakeConsole } from './console';
@@ -86,6 +87,10 @@ export class FakePush {
   async getToken() {
     return this.token;
   }
+  presentation: ForegroundPresentation | undefined;
+  async setForegroundPresentationOptions(options: ForegroundPresentation) {
+    this.presentation = options;
+  }
   onForegroundMessage(fn: (m: PushMessage) => void) {
     this.foreground.add(fn);
     return () => this.foreground.delete(fn);
@@ -97,6 +102,9 @@ export class FakePush {
 
 export class FakeNotifications {
   readonly serviceName = 'FakeLocalNotifications';
+  /** Honours `timeoutAfterMs` on this clock, as the platform's tray does. */
+  constructor(private readonly clock?: () => Clock) {}
+  showError: Error | undefined;
   initError: Error | undefined;
   initialized: { defaultIcon: string; onTap: (tap: NotificationTap) => void } | undefined;
   channels: NotificationChannel[] = [];
@@ -111,8 +119,14 @@ export class FakeNotifications {
     this.channels.push(c);
   }
   async show(n: LocalNotification) {
+    if (this.showError) throw this.showError;
     this.shown.push(n);
     this.tray.set(n.id, n);
+    if (n.timeoutAfterMs !== undefined && this.clock !== undefined) {
+      this.clock().timer(n.timeoutAfterMs, () => {
+        if (this.tray.get(n.id) === n) this.tray.delete(n.id);
+      });
+    }
   }
   async cancel(id: number) {
     this.tray.delete(id);
@@ -174,8 +188,11 @@ export class FakeFiles {
 
 export class FakeInstaller {
   installs: { path: string; packageName: string }[] = [];
+  result: string | Error = 'Success';
   async install(path: string, packageName: string) {
     this.installs.push({ path, packageName });
+    if (this.result instanceof Error) throw this.result;
+    return this.result;
   }
 }
 
@@ -302,7 +319,7 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     },
     location: new FakeLocation(),
     push: new FakePush(),
-    notifications: new FakeNotifications(),
+    notifications: new FakeNotifications(() => platform.clock),
     sound: new FakeSound(),
     http: new FakeHttp(),
     files: new FakeFiles(),
@@ -313,5 +330,6 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     screens: new FakeScreens(),
     methodChannels: new FakeMethodChannels(),
   };
-  return { ...base, ...overrides } as FakePlatform;
+  const platform = { ...base, ...overrides } as FakePlatform;
+  return platform;
 }

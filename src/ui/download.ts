@@ -1,0 +1,212 @@
+import { errorText, type Terminal } from '../main_state';
+import type { Timer } from '../platform/clock';
+import { utf8DecodeStrict } from '../util/codec';
+import { decodeJsonObject, formatReal, JsonReader } from '../util/json';
+import { displayToast } from './display_toast';
+
+export const DOWNLOAD_ROUTE = '/download';
+export const VERSION_FILE_PATH = '/dl/version-halvox.json';
+/** Where the package is written in the application's storage directory. */
+export const PACKAGE_FILE_NAME = 'halvox.apk';
+
+/** What the update check and the download page read of the vehicle model. */
+export type VersionVehicle = { readonly superuser: number; readonly integratedTaximeter: boolean };
+/** The login screen's flag that the update check has run for it. */
+export type VersionCheckScreen = { bVersionChecked: boolean };
+
+export class DownloadRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DownloadRefusedError';
+  }
+}
+
+function isLoopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/**
+ * The address of `path` on the download server. What it serves is handed to the
+ * installer, so only https is accepted; plain http only on this machine (tests, sandbox).
+ */
+export function downloadServerUrl(t: Terminal, path: string): string {
+  const base = new URL(t.config.downloadBaseUrl);
+  if (base.protocol !== 'https:' && !(base.protocol === 'http:' && isLoopback(base.hostname))) {
+    throw new DownloadRefusedError(`download server must use https: ${base.origin}`);
+  }
+  return new URL(path, base).toString();
+}
+
+/** The version file as a reader; a status other than 2xx, bad UTF-8 or bad JSON fails. */
+export async function getVersionFile(t: Terminal): Promise<JsonReader> {
+  const url = downloadServerUrl(t, VERSION_FILE_PATH);
+  const res = await t.platform.http.get(url);
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status} for ${url}`);
+  return new JsonReader(decodeJsonObject(utf8DecodeStrict(res.body)));
+}
+
+/** The update dialog: "Update" opens the download page, "Cancel" only closes it. */
+export async function showUpdateDialog(t: Terminal): Promise<void> {
+  const tr = (key: string) => t.platform.localisation.t(key);
+  const alert = t.platform.screens.showAlert({
+    title: tr('New version exists...'),
+    message: '',
+    buttons: [
+      { text: tr('Update'), value: 'update' },
+      { text: tr('Cancel'), role: 'cancel', value: 'cancel' },
+    ],
+    dismissible: false,
+  });
+  if ((await alert.result) === 'update') await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
+}
+
+/**
+ * The login screen's update check: reads the version file and offers the update when
+ * the installed version sorts before the offered one, comparing texts, not numbers.
+ * Resolves once the dialog is up; the driver's answer is handled without waiting.
+ */
+export async function checkVersion(t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle, offerUpdate: () => Promise<void> = () => showUpdateDialog(t)): Promise<void> {
+  if (vehicle.integratedTaximeter) return;
+  screen.bVersionChecked = true;
+  let v: string | undefined;
+  let beta: string | undefined;
+  try {
+    const file = await getVersionFile(t);
+    v = file.optText('version');
+    beta = file.optText('beta');
+  } catch {
+    t.log('No contact with download server');
+    beta = '0.0.0';
+    v ??= '0.0.0';
+  }
+  t.log(`Version: ${t.appVersion}, Download version: ${v ?? 'null'}, Test Version: ${beta ?? 'null'}`);
+  const offered = vehicle.superuser < 1 ? v : beta;
+  if (offered !== undefined && t.appVersion < offered) offerUpdate().catch((e: unknown) => t.reportUncaught(e));
+}
+
+/**
+ * Starts the one-second delay after the login form is drawn, unless the check has run
+ * for this screen or the vehicle has an integrated taximeter. The caller cancels the
+ * returned timer when the screen goes.
+ */
+export function startVersionCheckTimer(t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle): Timer | undefined {
+  if (screen.bVersionChecked || vehicle.integratedTaximeter) return undefined;
+  return t.platform.clock.timer(1000, () => {
+    if (!screen.bVersionChecked) checkVersion(t, screen, vehicle).catch((e: unknown) => t.reportUncaught(e));
+  });
+}
+
+export type DownloadPageSnapshot = {
+  view: 'checking' | 'ready' | 'downloading';
+  title: string;
+  /** "Checking..." while checking; then the download line. */
+  status: string;
+  /** Empty while downloading. */
+  yourVersion: string;
+  normalLabel: string;
+  /** Undefined when the driver is not offered the test release. */
+  testLabel: string | undefined;
+  showButtons: boolean;
+};
+
+/** The download page's controller: versions on offer, the download with progress, the installer. */
+export class DownloadPageState {
+  _progress: string | undefined = undefined;
+  bDownloading = false;
+  bChecking = true;
+  strVersion = '';
+  strBeta = '';
+  private mounted = true;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: DownloadPageSnapshot;
+
+  constructor(
+    private readonly t: Terminal,
+    private readonly vehicle: Pick<VersionVehicle, 'superuser'>,
+  ) {
+    this.snapshot = this.build();
+  }
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  getSnapshot = (): DownloadPageSnapshot => this.snapshot;
+
+  /** Failures are not caught: the page stays on "Checking..." and the error hooks hear of it. */
+  initState(): void {
+    this.checkVersions().catch((e: unknown) => this.t.reportUncaught(e));
+  }
+
+  async checkVersions(): Promise<void> {
+    const file = await getVersionFile(this.t);
+    // Both are drawn on the buttons; a file without them leaves the page checking.
+    this.strVersion = file.reqText('version');
+    this.strBeta = file.reqText('beta');
+    const message = this.vehicle.superuser > 0 ? `Version: ${this.strVersion}, Test: ${this.strBeta}` : `Version: ${this.strVersion}`;
+    if (this.mounted) {
+      this.bChecking = false;
+      this.redraw();
+    }
+    displayToast(this.t, message);
+  }
+
+  /** The buttons' action; a failure reaches the error hooks and the page keeps its view. */
+  startDownload(bTest: boolean): void {
+    this.download(bTest).catch((e: unknown) => this.t.reportUncaught(e));
+  }
+
+  async download(bTest: boolean): Promise<void> {
+    const t = this.t;
+    const dir = await t.platform.files.externalStorageDirectory();
+    if (dir === undefined) return;
+    const name = t.config.mainApplicationId + (bTest ? '-release.beta.apk' : '-release.latest.apk');
+    const url = downloadServerUrl(t, `/dl/${name}`);
+    const res = await t.platform.http.get(url, {
+      onProgress: (received, total) => {
+        if (total === undefined || total <= 0) return;
+        this.bDownloading = true;
+        this._progress = `${Math.round((received / total) * 100)}%`;
+        this.redraw();
+      },
+    });
+    // An error page or an empty answer must never reach the installer.
+    if (res.status !== 200 || res.body.length === 0) throw new DownloadRefusedError(`${url}: HTTP ${res.status}, ${res.body.length} bytes`);
+    const path = `${dir}/${PACKAGE_FILE_NAME}`;
+    await t.platform.files.writeFile(path, res.body);
+    t.log(`Downloaded ${formatReal(res.body.length / 1024)} KiB`);
+    displayToast(t, 'Launching setup program!');
+    t.log(path);
+    try {
+      t.log(`install apk ${await t.platform.installer.install(path, t.appPackageName)}`);
+    } catch (e) {
+      t.log(`install apk error: ${errorText(e)}`);
+    }
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.listeners.clear();
+  }
+
+  private redraw(): void {
+    if (!this.mounted) return;
+    this.snapshot = this.build();
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private build(): DownloadPageSnapshot {
+    const tr = (key: string) => this.t.platform.localisation.t(key);
+    const downloading = this.bDownloading;
+    return {
+      view: this.bChecking ? 'checking' : downloading ? 'downloading' : 'ready',
+      title: tr('Download'),
+      status: this.bChecking ? 'Checking...' : downloading ? `${tr('Downloading...')} ${this._progress ?? ''}` : tr('Press button below to start download...'),
+      yourVersion: downloading ? '' : `${tr('Your version')}: ${this.t.appVersion}`,
+      normalLabel: `Normal: ${this.strVersion}`,
+      testLabel: this.vehicle.superuser > 0 ? `Test: ${this.strBeta}` : undefined,
+      showButtons: !downloading,
+    };
+  }
+}
