@@ -26,7 +26,7 @@ export class FakeClock implements Clock {
   }
 
   private add(ms: number, fn: () => void, periodic: boolean): Timer {
-    const e: Entry = { id: ++this.seq, due: this.current + Math.max(0, ms), period: periodic ? Math.max(1, ms) : undefined, fn, active: true };
+    const e: Entry = { id: ++this.seq, due: this.current + Math.max(0, ms || 0), period: periodic ? Math.max(1, ms || 0) : undefined, fn, active: true };
     this.entries.set(e.id, e);
     return {
       cancel: () => {
