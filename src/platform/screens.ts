@@ -21,6 +21,25 @@ export type ToastSpec = {
   boxed: boolean;
   color?: string;
   textColor?: string;
+  /** Distance from the top or bottom edge, in layout units. */
+  offset?: number;
+  /** false: appears and leaves without animation. */
+  animated?: boolean;
+  /** The box's layout; present exactly when `boxed`. The title is drawn only when given. */
+  box?: ToastBox;
+};
+
+/** Layout of a boxed toast, in layout units: margin beside the box, inner space, sizes. */
+export type ToastBox = {
+  cornerRadius: number;
+  marginX: number;
+  paddingX: number;
+  paddingY: number;
+  iconSize: number;
+  titleSize: number;
+  titleBold: boolean;
+  textSize: number;
+  centred: boolean;
 };
 
 export type AlertHandle = { readonly result: Promise<string | undefined>; close(value?: string): void };
