@@ -1,14 +1,49 @@
-/** A value in or out of SQLite. REAL columns come back as `SqlReal` so a whole-number real stays a real. */
+/**
+ * A REAL value in or out of SQLite. Adapters report each value by its storage class:
+ * INTEGER comes back as a plain `number`, REAL as `SqlReal`, so a whole-number real
+ * (a price of 12.0) still reads as a real, as the order record's typing demands.
+ * When binding, a plain `number` is written as an INTEGER and `SqlReal` as a REAL.
+ */
 export class SqlReal {
   constructor(readonly value: number) {}
 }
 export type SqlValue = null | number | string | SqlReal | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 
+/** A failure reported by SQLite; `code` is its extended result code name ("SQLITE_CONSTRAINT_PRIMARYKEY"). */
+export class SqlError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'SqlError';
+  }
+  isUniqueConstraintError(): boolean {
+    return this.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || this.code === 'SQLITE_CONSTRAINT_UNIQUE' || this.message.includes('UNIQUE constraint failed');
+  }
+}
+
+export type QueryOptions = {
+  columns?: string[];
+  where?: string;
+  whereArgs?: SqlValue[];
+  orderBy?: string;
+  limit?: number;
+};
+
+/** One open database file. Every operation runs after the one before has finished. */
 export type SqlDatabase = {
+  readonly path: string;
+  /** Runs one statement, ignoring any rows it gives. */
   execute(sql: string, params?: SqlValue[]): Promise<void>;
   rawQuery(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
-  query(table: string, options?: { columns?: string[]; where?: string; whereArgs?: SqlValue[]; orderBy?: string; limit?: number }): Promise<SqlRow[]>;
+  /** Runs one UPDATE and gives the number of rows changed. */
+  rawUpdate(sql: string, params?: SqlValue[]): Promise<number>;
+  /** Runs one DELETE and gives the number of rows deleted. */
+  rawDelete(sql: string, params?: SqlValue[]): Promise<number>;
+  query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /** Inserts one row and gives its row id. */
   insert(table: string, values: Record<string, SqlValue>): Promise<number>;
   update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
@@ -20,14 +55,173 @@ export type SqlDatabase = {
 
 export type OpenOptions = {
   version: number;
+  /** Runs in a file whose version is 0 (new). */
   onCreate?: (db: SqlDatabase, version: number) => Promise<void>;
+  /** Runs when the file's version is below `version`. */
   onUpgrade?: (db: SqlDatabase, oldVersion: number, newVersion: number) => Promise<void>;
 };
 
-/** Asynchronous SQLite access with version-driven creation and upgrade callbacks. */
+/**
+ * Asynchronous SQLite access with version-driven creation and upgrade callbacks.
+ * Opens are single-instance: opening a path that is open (or being opened) gives the
+ * same connection until it is closed.
+ */
 export type SqliteDriver = {
   databasesPath(): Promise<string>;
   open(path: string, options: OpenOptions): Promise<SqlDatabase>;
   deleteDatabase(path: string): Promise<void>;
   databaseExists(path: string): Promise<boolean>;
 };
+
+// ---- Shared by the adapters -----------------------------------------------------
+
+/** What an adapter supplies for one open file; the statement builders and versioning sit on top. */
+export type SqlConnection = {
+  run(sql: string, params: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  all(sql: string, params: SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+};
+
+/** Table and column names come from the terminal's own constants, never from outside; quoting keeps keywords safe. */
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+class ConnectionDatabase implements SqlDatabase {
+  private open = true;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly conn: SqlConnection,
+    readonly path: string,
+    private readonly onClosed: () => void,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Statements of one connection run one after the other, in call order. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(() => {
+      if (!this.open) throw new SqlError(`database_closed: ${this.path}`, 'SQLITE_MISUSE');
+      return fn();
+    });
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+
+  execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    return this.serial(async () => {
+      await this.conn.run(sql, params);
+    });
+  }
+  rawQuery(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    return this.serial(() => this.conn.all(sql, params));
+  }
+  rawUpdate(sql: string, params: SqlValue[] = []): Promise<number> {
+    return this.serial(async () => (await this.conn.run(sql, params)).changes);
+  }
+  rawDelete(sql: string, params: SqlValue[] = []): Promise<number> {
+    return this.rawUpdate(sql, params);
+  }
+
+  query(table: string, o: QueryOptions = {}): Promise<SqlRow[]> {
+    const cols = o.columns === undefined ? '*' : o.columns.map(ident).join(', ');
+    let sql = `SELECT ${cols} FROM ${ident(table)}`;
+    if (o.where !== undefined) sql += ` WHERE ${o.where}`;
+    if (o.orderBy !== undefined) sql += ` ORDER BY ${o.orderBy}`;
+    if (o.limit !== undefined) sql += ` LIMIT ${Math.trunc(o.limit)}`;
+    return this.rawQuery(sql, o.whereArgs ?? []);
+  }
+
+  insert(table: string, values: Record<string, SqlValue>): Promise<number> {
+    const keys = Object.keys(values);
+    const sql =
+      keys.length === 0
+        ? `INSERT INTO ${ident(table)} DEFAULT VALUES`
+        : `INSERT INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    return this.serial(async () => (await this.conn.run(sql, keys.map((k) => values[k] as SqlValue))).lastInsertRowid);
+  }
+
+  update(table: string, values: Record<string, SqlValue>, where?: string, whereArgs: SqlValue[] = []): Promise<number> {
+    const keys = Object.keys(values);
+    let sql = `UPDATE ${ident(table)} SET ${keys.map((k) => `${ident(k)} = ?`).join(', ')}`;
+    if (where !== undefined) sql += ` WHERE ${where}`;
+    return this.rawUpdate(sql, [...keys.map((k) => values[k] as SqlValue), ...whereArgs]);
+  }
+
+  delete(table: string, where?: string, whereArgs: SqlValue[] = []): Promise<number> {
+    return this.rawDelete(`DELETE FROM ${ident(table)}${where === undefined ? '' : ` WHERE ${where}`}`, whereArgs);
+  }
+
+  async getVersion(): Promise<number> {
+    const rows = await this.rawQuery('PRAGMA user_version');
+    const v = rows[0]?.['user_version'];
+    return typeof v === 'number' ? v : 0;
+  }
+  setVersion(version: number): Promise<void> {
+    return this.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+  }
+
+  close(): Promise<void> {
+    return this.serial(async () => {
+      this.open = false;
+      this.onClosed();
+      await this.conn.close();
+    });
+  }
+}
+
+/**
+ * Wraps a fresh connection and brings it to `options.version`: a new file (version 0)
+ * gets `onCreate`, an older one `onUpgrade`, both inside one transaction with the
+ * version set at its end. A file newer than asked is left as it is: there is no
+ * downgrade path, and claiming an older version would not make its schema older.
+ */
+export async function openVersioned(conn: SqlConnection, path: string, options: OpenOptions, onClosed: () => void): Promise<SqlDatabase> {
+  const db = new ConnectionDatabase(conn, path, onClosed);
+  try {
+    const old = await db.getVersion();
+    if (old < options.version) {
+      await db.execute('BEGIN IMMEDIATE');
+      try {
+        if (old === 0) await options.onCreate?.(db, options.version);
+        else await options.onUpgrade?.(db, old, options.version);
+        await db.setVersion(options.version);
+        await db.execute('COMMIT');
+      } catch (e) {
+        await db.execute('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    }
+    return db;
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Keeps one connection per path while it is open or opening (single-instance opens). */
+export class SingleInstanceOpener {
+  private readonly opening = new Map<string, Promise<SqlDatabase>>();
+
+  open(path: string, connect: (onClosed: () => void) => Promise<SqlDatabase>): Promise<SqlDatabase> {
+    const known = this.opening.get(path);
+    if (known !== undefined) return known;
+    const p = connect(() => {
+      if (this.opening.get(path) === p) this.opening.delete(path);
+    });
+    this.opening.set(path, p);
+    p.catch(() => {
+      if (this.opening.get(path) === p) this.opening.delete(path);
+    });
+    return p;
+  }
+
+  /** Deleting a file under an open connection would leave that connection writing to a ghost. */
+  async closeIfOpen(path: string): Promise<void> {
+    const p = this.opening.get(path);
+    if (p === undefined) return;
+    const db = await p.catch(() => undefined);
+    if (db?.isOpen) await db.close();
+  }
+}

@@ -1,0 +1,216 @@
+import { errorText, type Terminal } from '../main_state';
+import { DatabaseHelper } from '../util/database_helper';
+import type { DatabaseQueries } from '../util/database_queries';
+import { localDateTimeMs } from '../util/time';
+import { Order, OrderModel, shortTime, type ReloadOptions } from './order';
+import { VehicleModel } from './vehicle';
+import { VehicleMessage } from './vehiclemessage';
+
+/** Texts compare by UTF-16 code unit, left to right (not by locale). */
+const cmpText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const cmpNum = (a: number, b: number) => a - b;
+
+/** Normal-mode ascending order; an absent `node` counts as 0, the value the upgrade gives old rows. */
+function ascending(a: Order, b: Order): number {
+  return cmpText(a.pickup_time, b.pickup_time) || cmpNum(b.shared_type ?? 0, a.shared_type ?? 0) || cmpNum(a.node ?? 0, b.node ?? 0);
+}
+
+/** Places each parent of a shared ride directly before its slaves; unplaced entries follow in list order. */
+function group(list: Order[]): Order[] {
+  const grouped: Order[] = [];
+  const place = (o: Order) => {
+    grouped.push(o);
+    o.groupMark = 'x';
+  };
+  for (const e of list) {
+    if ((e.shared_type ?? 0) >= 0 && e.groupMark !== 'x') place(e);
+    for (const c of list) {
+      if ((c.shared_type ?? 0) < 0 && c.parent_id === e.id && c.groupMark !== 'x') place(c);
+    }
+  }
+  for (const o of list) if (o.groupMark !== 'x') place(o);
+  return grouped;
+}
+
+/** A stored text message dressed as an order entry of the list. */
+function messageEntry(m: VehicleMessage, bAllMessages: boolean): Order {
+  const e = Order.blank();
+  const d = m.date;
+  const t = d.indexOf('T');
+  const short = t + 6 < d.length ? d.substring(t + 1, t + 6) : '';
+  const text = m.message ?? '';
+  e.id = bAllMessages ? m.id : 0;
+  e.pickup_time = d.replace(/T/g, ' ');
+  e.pickup_adress = e.pickup_time;
+  e.pickupTimeShort = short;
+  e.displayTime = short;
+  e.info = `[${short}]\r\n\r\n${text}`;
+  e.passenger = text;
+  e.trip_type = 2;
+  e.payment_type = 'reversed invoice';
+  e.payment_type_self = 7;
+  e.booked_from = -100;
+  return e;
+}
+
+export class OrderModelImplementation extends OrderModel {
+  constructor(readonly t: Terminal) {
+    super();
+  }
+
+  private get store(): DatabaseHelper {
+    return DatabaseHelper.of(this.t);
+  }
+
+  async reload({ bAllMessages = false, bRefreshOrder = false, limit = 255, strCalledFrom = '' }: ReloadOptions = {}): Promise<void> {
+    const { t } = this;
+    if (strCalledFrom !== '') t.log(`reload() called from: ${strCalledFrom}`);
+    if (this.bReloading) {
+      // A reload that never finished must not lock the list for good: the third skipped call frees it.
+      this.skippedReloads++;
+      if (this.skippedReloads > 2) this.bReloading = false;
+      return;
+    }
+    this.bReloading = true;
+    this.skippedReloads = 0;
+    const start = t.now();
+    const ms = () => Math.trunc(t.now() - start);
+    t.log(`reload: ${localDateTimeMs(start).replace(' ', 'T')}`);
+
+    this.orders = [];
+    await this.reloadOrders(this.store, limit);
+    await this.reloadMessages(this.store, bAllMessages, limit);
+    t.log(`reload database done: ${ms()} ms.`);
+
+    if (this.orders.length > 0 && this.currentIndex >= this.orders.length) this.currentIndex = this.orders.length - 1;
+
+    if (this.bExpanded) {
+      t.log(`reload sort expanded - start: ${ms()} ms.`);
+      this.orders.sort((a, b) => this.mySortComparison(a, b));
+      t.log(`reload sort expanded - done: ${ms()} ms.`);
+    } else {
+      if (this.bSortAscending) {
+        t.log(`reload sort asc - start: ${ms()} ms.`);
+        this.orders.sort(ascending);
+        t.log(`reload sort asc - end: ${ms()} ms.`);
+      } else {
+        t.log(`reload sort desc - start: ${ms()} ms.`);
+        this.orders.sort((a, b) => ascending(b, a));
+        t.log(`reload sort desc - done: ${ms()} ms.`);
+      }
+      this.orders = group(this.orders);
+      for (const o of this.orders) t.log(o.pickup_time);
+    }
+
+    this.bReloading = false;
+    if (bRefreshOrder) this.notifyListeners();
+    if (strCalledFrom !== '') t.log(`reload() done from: ${strCalledFrom}`);
+    t.log(`reload  - done: ${ms()} ms.`);
+  }
+
+  async reloadOrders(store: DatabaseQueries, limit: number): Promise<void> {
+    const start = this.t.now();
+    const rows = await store.getAllOrders(limit);
+    this.t.log(`reloadOrders - database: ${Math.trunc(this.t.now() - start)} ms.`);
+    for (const row of rows) {
+      const o = Order.fromMap(row);
+      this.orders.push(o);
+      if (this.bExpanded && o.trip_type !== 2) {
+        const d = Order.fromMap(o.toMap());
+        d.bDestinationEntry = true;
+        d.displayTime = d.destinationTimeShort;
+        if (o.trip_type !== 4) this.orders.push(d);
+      }
+    }
+    this.t.log(`reloadOrders - done: ${Math.trunc(this.t.now() - start)} ms.`);
+  }
+
+  async reloadMessages(store: DatabaseQueries, bAllMessages: boolean, limit: number): Promise<void> {
+    const start = this.t.now();
+    const rows = await store.getAllMessages(limit, bAllMessages ? undefined : 'Zeviri');
+    this.t.log(`reloadMessages - database: ${Math.trunc(this.t.now() - start)} ms.`);
+    for (const row of rows) this.orders.push(messageEntry(VehicleMessage.fromMap(row), bAllMessages));
+    this.t.log(`reloadMessages - done: ${Math.trunc(this.t.now() - start)} ms.`);
+  }
+
+  getCurrentOrder(): Order {
+    return this.orders[this.currentIndex] ?? Order.blank();
+  }
+
+  /** Walks every entry with that id, so the last of an order's two entries ends up current. */
+  async setCurrentOrderId(id: number, bQuiet: boolean, { reloadList = false }: { reloadList?: boolean } = {}): Promise<void> {
+    if (reloadList) await this.reload({ bRefreshOrder: true });
+    this.orders.forEach((o, i) => {
+      if (o.id !== id) return;
+      this.currentIndex = i;
+      if (!bQuiet || reloadList) this.notifyListeners();
+    });
+  }
+
+  async setCurrentOrder(): Promise<void> {
+    this.t.log('setCurrentOrder()');
+    this.currentIndex = 0;
+    this.notifyListeners();
+    this.t.log('setCurrentOrder() - DONE');
+  }
+
+  async update(order: Order): Promise<void> {
+    this.orders.forEach((o, i) => {
+      if (o.id === order.id) this.orders[i] = this.copy(order, o.bDestinationEntry === true);
+    });
+    this.notifyListeners();
+  }
+
+  copy(order: Order, bDestinationEntry: boolean): Order {
+    const c = new Order({ ...order, payment_type: order.payment_type_org });
+    c.bDestinationEntry = bDestinationEntry;
+    c.pickupTimeShort = shortTime(c.pickup_time);
+    c.destinationTimeShort = shortTime(c.destination_time);
+    return c;
+  }
+
+  /** Expanded mode: by time of day (`displayTime`), then `shared_type`; 0 when either entry lacks one. */
+  mySortComparison(a: Order, b: Order): number {
+    if (a.displayTime === undefined || b.displayTime === undefined || a.shared_type === undefined || b.shared_type === undefined) return 0;
+    if (this.bSortAscending) return cmpText(a.displayTime, b.displayTime) || cmpNum(a.shared_type, b.shared_type);
+    return cmpText(b.displayTime, a.displayTime) || cmpNum(b.shared_type, a.shared_type);
+  }
+
+  /** Answers at once; the list changes at the next reload. A failing delete goes to the error hooks. */
+  async deleteOrder(id: number): Promise<boolean> {
+    this.store.deleteOrder(id).catch((e: unknown) => this.t.reportUncaught(e));
+    return true;
+  }
+
+  async deleteMessage(id: number): Promise<boolean> {
+    this.store.deleteMessage(id).catch((e: unknown) => this.t.reportUncaught(e));
+    return true;
+  }
+
+  async setAccepted(id: number): Promise<void> {
+    await this.store.setAccepted(id);
+  }
+
+  async isStreetPickupActive(): Promise<boolean> {
+    try {
+      return await this.store.isStreetPickupActive();
+    } catch (e) {
+      this.t.log(`isStreetPickupActive() error: ${errorText(e)}`);
+      return false;
+    }
+  }
+
+  getActiveOrders(vehicle: string): Promise<string> {
+    return this.store.getActiveOrders(vehicle);
+  }
+
+  setSortMode(value: boolean): void {
+    this.bSortAscending = value;
+    this.t.registry.get(VehicleModel).sort = value;
+  }
+
+  setDisplayMode(value: boolean): void {
+    this.bExpanded = value;
+    this.t.registry.get(VehicleModel).expanded = value;
+  }
+}

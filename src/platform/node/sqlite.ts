@@ -1,0 +1,95 @@
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import Database from 'better-sqlite3';
+import { openVersioned, SingleInstanceOpener, SqlError, SqlReal, type SqlConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite';
+
+/**
+ * better-sqlite3 binds every JS number as a REAL, so whole numbers go in as BigInt to
+ * land as INTEGER (a TEXT column would otherwise store "5.0").
+ */
+function bindValue(v: SqlValue): unknown {
+  if (v instanceof SqlReal) return v.value;
+  if (typeof v === 'number') return Number.isInteger(v) ? BigInt(v) : v;
+  return v;
+}
+
+/** With safe integers on, the storage class shows in the JS type: bigint is INTEGER, number is REAL. */
+function rowValue(v: unknown): SqlValue {
+  if (typeof v === 'bigint') return Number(v);
+  if (typeof v === 'number') return new SqlReal(v);
+  if (v instanceof Uint8Array) return new Uint8Array(v);
+  return v as string | null;
+}
+
+function sqlError(e: unknown): unknown {
+  if (e instanceof Database.SqliteError) return new SqlError(e.message, e.code);
+  return e;
+}
+
+function connection(db: Database.Database): SqlConnection {
+  const prepare = (sql: string) => {
+    const stmt = db.prepare(sql);
+    stmt.safeIntegers(true);
+    return stmt;
+  };
+  return {
+    async run(sql, params) {
+      try {
+        const stmt = prepare(sql);
+        const args = params.map(bindValue);
+        if (stmt.reader) {
+          stmt.all(...args);
+          return { changes: 0, lastInsertRowid: 0 };
+        }
+        const r = stmt.run(...args);
+        return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+      } catch (e) {
+        throw sqlError(e);
+      }
+    },
+    async all(sql, params) {
+      try {
+        const rows = prepare(sql).all(...params.map(bindValue)) as Record<string, unknown>[];
+        return rows.map((r) => {
+          const out: SqlRow = {};
+          for (const [k, v] of Object.entries(r)) out[k] = rowValue(v);
+          return out;
+        });
+      } catch (e) {
+        throw sqlError(e);
+      }
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+/** SQLite files under `directory` (created on first use), through better-sqlite3. */
+export function createNodeSqliteDriver(directory: string): SqliteDriver {
+  const opener = new SingleInstanceOpener();
+  return {
+    async databasesPath() {
+      await mkdir(directory, { recursive: true });
+      return directory;
+    },
+    open(path, options) {
+      return opener.open(path, async (onClosed) => {
+        let db: Database.Database;
+        try {
+          db = new Database(path);
+        } catch (e) {
+          throw sqlError(e);
+        }
+        return openVersioned(connection(db), path, options, onClosed);
+      });
+    },
+    async deleteDatabase(path) {
+      await opener.closeIfOpen(path);
+      for (const suffix of ['', '-journal', '-wal', '-shm']) await rm(path + suffix, { force: true });
+    },
+    async databaseExists(path) {
+      return existsSync(path);
+    },
+  };
+}
