@@ -4,6 +4,7 @@ import type { Platform } from './platform';
 import type { ScreenContext, ToastHandle } from './platform/screens';
 import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
+import type { DatabaseHelper } from './util/database_helper';
 import type { Device } from './wake_device/device';
 
 /** The login screen's controller as the rest of the terminal sees it through `globalKey`. */
@@ -74,6 +75,8 @@ export class Terminal {
   /** The wake-up plug-in's facade (`_wakeDevicePlugin`), created on first use. */
   wakeDevicePlugin: Device | undefined = undefined;
   positionSubscription: PositionSubscription | undefined = undefined;
+  /** The local store of this terminal; `DatabaseHelper.of(t)` creates it on first use. */
+  databaseHelper: DatabaseHelper | undefined = undefined;
 
   constructor(
     readonly platform: Platform,
