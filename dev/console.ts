@@ -1,0 +1,185 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { SandboxCentral } from './central';
+import { alreadyLoggedIn, halvoxStatus, order, orderWithdraw, sharedRide, textMessage, zoneList } from './commands';
+import { listen, trackSockets, type PortSpec } from './net';
+import type { WireObject } from './wire';
+
+export type ConsoleOptions = {
+  port: PortSpec;
+  central: SandboxCentral;
+  /** Where commands go when a request names no system or vehicle. */
+  defaults: { system: string; vehicle: string; driver: string };
+  log: (line: string) => void;
+};
+
+export type ConsoleServer = { port: number; close(): Promise<void> };
+
+type Body = Record<string, unknown>;
+type Sent = { id: number; passenger: string; pickup_time: string };
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BODY = 64 * 1024;
+// Topic levels: no MQTT wildcards or separators may reach the topic built from them.
+const TOPIC_PART = /^[\w-]{1,32}$/;
+
+function readBody(req: IncomingMessage): Promise<Body> {
+  // Only JSON posts: a page on another origin cannot send one without a preflight we never grant.
+  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) return Promise.reject(new HttpError(415, 'send application/json'));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) reject(new HttpError(413, 'body too large'));
+      else chunks.push(c);
+    });
+    req.on('end', () => {
+      try {
+        const v: unknown = chunks.length ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : {};
+        if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new Error();
+        resolve(v as Body);
+      } catch {
+        reject(new HttpError(400, 'body must be a JSON object'));
+      }
+    });
+    req.on('error', reject);
+  });
+}
+
+function str(b: Body, key: string, fallback: string): string {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') return fallback;
+  if (typeof v !== 'string' && typeof v !== 'number') throw new HttpError(400, `"${key}" must be a text`);
+  return String(v);
+}
+
+function optInt(b: Body, key: string): number | undefined {
+  const v = b[key];
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'string' ? Number(v.trim()) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new HttpError(400, `"${key}" must be an integer`);
+  return n;
+}
+
+/** The dispatch console: a page and a small JSON API that sends the central's commands to a vehicle. */
+export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
+  const page = readFileSync(fileURLToPath(new URL('./console.html', import.meta.url)), 'utf8');
+  const sentOrders = new Map<string, Sent[]>();
+  const c = o.central;
+
+  const target = (b: Body) => {
+    const system = str(b, 'system', o.defaults.system);
+    const vehicle = str(b, 'vehicle', o.defaults.vehicle);
+    if (!TOPIC_PART.test(system) || !TOPIC_PART.test(vehicle)) throw new HttpError(400, 'system and vehicle: letters, digits, - or _');
+    return { system, vehicle, key: `${system}/${vehicle}` };
+  };
+  const sendOrders = async (b: Body, orders: WireObject[]) => {
+    const t = target(b);
+    const texts: string[] = [];
+    for (const x of orders) {
+      texts.push(await c.send(t.system, t.vehicle, x));
+      const list = sentOrders.get(t.key) ?? [];
+      list.push({ id: x.id as number, passenger: x.passenger as string, pickup_time: x.pickup_time as string });
+      sentOrders.set(t.key, list.slice(-50));
+    }
+    return texts;
+  };
+
+  const actions: Record<string, (b: Body) => Promise<string[]>> = {
+    order: (b) => {
+      const t = target(b);
+      const passenger = b.passenger === undefined ? undefined : str(b, 'passenger', '');
+      const pickup = b.pickup_adress === undefined ? undefined : str(b, 'pickup_adress', '');
+      return sendOrders(b, [
+        order({
+          id: optInt(b, 'id') ?? c.newId(),
+          vehicle: t.vehicle,
+          now: Date.now(),
+          passenger,
+          pickup_adress: pickup,
+          trip_type: optInt(b, 'trip_type'),
+          pickupInMinutes: optInt(b, 'pickup_in_minutes'),
+          push_user: b.push_user === undefined ? undefined : str(b, 'push_user', ''),
+        }),
+      ]);
+    },
+    shared: (b) => sendOrders(b, sharedRide(c.newId(), c.newId(), target(b).vehicle, Date.now())),
+    withdraw: async (b) => {
+      const t = target(b);
+      const last = sentOrders.get(t.key)?.at(-1);
+      const id = optInt(b, 'order_id') ?? last?.id;
+      if (id === undefined) throw new HttpError(400, 'no order to withdraw: give "order_id"');
+      const known = sentOrders.get(t.key)?.find((s) => s.id === id);
+      const passenger = str(b, 'passenger', known?.passenger ?? '***');
+      return [await c.send(t.system, t.vehicle, orderWithdraw(id, passenger, known?.pickup_time ?? ''))];
+    },
+    message: async (b) => {
+      const t = target(b);
+      const msg = textMessage(c.newId(), t.vehicle, str(b, 'sender', 'Central'), str(b, 'message', 'Hej från centralen!'), Date.now(), optInt(b, 'action') ?? 0);
+      return [await c.send(t.system, t.vehicle, msg)];
+    },
+    zones: async (b) => {
+      const t = target(b);
+      return [await c.send(t.system, t.vehicle, zoneList())];
+    },
+    logoff: async (b) => {
+      const t = target(b);
+      const kind = str(b, 'kind', 'status');
+      const session = c.sessionOf(t.system, t.vehicle);
+      if (kind === 'already_logged_in') {
+        const old = session?.loggedIn ? session.driver : o.defaults.driver;
+        return [await c.send(t.system, t.vehicle, alreadyLoggedIn(str(b, 'driver', 'console'), old))];
+      }
+      if (kind !== 'status') throw new HttpError(400, '"kind" is "status" or "already_logged_in"');
+      if (session) session.loggedIn = false;
+      return [await c.send(t.system, t.vehicle, halvoxStatus(t.vehicle, 0))];
+    },
+    raw: async (b) => {
+      const t = target(b);
+      const text = str(b, 'text', '');
+      if (text === '') throw new HttpError(400, '"text" is required');
+      return [await c.send(t.system, t.vehicle, text)];
+    },
+  };
+
+  const json = (res: ServerResponse, status: number, body: unknown) =>
+    void res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://sandbox');
+    const handle = async () => {
+      if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/console.html')) {
+        return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(page);
+      }
+      if (req.method === 'GET' && url.pathname === '/api/state') {
+        const sessions = [...c.sessions.values()].map(({ answers, ...s }) => ({ ...s, answers: Object.fromEntries(answers) }));
+        return json(res, 200, { defaults: o.defaults, sessions, lastSeq: c.lastSeq });
+      }
+      if (req.method === 'GET' && url.pathname === '/api/log') {
+        const after = Number(url.searchParams.get('after') ?? 0) || 0;
+        return json(res, 200, c.entries.filter((e) => e.seq > after));
+      }
+      const action = /^\/api\/(\w+)$/.exec(url.pathname)?.[1];
+      if (req.method === 'POST' && action && Object.hasOwn(actions, action)) {
+        const sent = await actions[action](await readBody(req));
+        o.log(`console: ${action} sent ${sent.length} command(s)`);
+        return json(res, 200, { sent });
+      }
+      json(res, 404, { error: 'not found' });
+    };
+    handle().catch((e: unknown) => json(res, e instanceof HttpError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) }));
+  });
+  const close = trackSockets(server);
+  const port = await listen(server, o.port);
+  return { port, close };
+}

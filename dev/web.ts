@@ -1,0 +1,88 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { listen, trackSockets, type PortSpec } from './net';
+
+export type WebOptions = {
+  port: PortSpec;
+  /** The built terminal (vite build output); null or missing: a page that says why. */
+  distDir: string | null;
+  /** Served as /config.json, which the app reads from its own base URL at start. */
+  config: object;
+  /** Shown when there is no build to serve. */
+  missingReason: string;
+  log: (line: string) => void;
+};
+
+export type WebServer = { port: number; close(): Promise<void> };
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** The file under `root` that a URL path names, or null when it names none or leaves `root`. */
+export function fileFor(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  const file = resolve(join(base, decoded));
+  if (file !== base && !file.startsWith(base + sep)) return null;
+  return existsSync(file) && statSync(file).isFile() ? file : null;
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
+
+/** Serves the built terminal with the sandbox's config.json; unknown paths get index.html (client routes). */
+export async function startWebServer(o: WebOptions): Promise<WebServer> {
+  const configBody = JSON.stringify(o.config, null, 2);
+  const root = o.distDir !== null && existsSync(join(o.distDir, 'index.html')) ? o.distDir : null;
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+    if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    if (path === '/config.json') {
+      return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(configBody);
+    }
+    if (root === null) {
+      const page = `<!doctype html><meta charset="utf-8"><title>Terminal not built</title><h1>The terminal has not been built</h1><pre>${escapeHtml(o.missingReason)}</pre><p>The broker, the sandbox central and the dispatch console run anyway.</p>`;
+      return void res.writeHead(503, { 'content-type': 'text/html; charset=utf-8' }).end(page);
+    }
+    let file = fileFor(root, path);
+    if (file === null) {
+      // A missing asset is a 404; anything else is a route of the app.
+      if (extname(path) !== '') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
+      file = join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      // A rebuild must show at the next reload; a sandbox needs no caching.
+      'cache-control': 'no-cache',
+      'content-length': statSync(file).size,
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  });
+  const close = trackSockets(server);
+  const port = await listen(server, o.port);
+  return { port, close };
+}
