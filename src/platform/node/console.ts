@@ -1,0 +1,13 @@
+import type { ConsolePort } from '../console';
+
+/** Anything with a Node stream's `write` (process.stdout, a file stream, a test sink). */
+export type LineSink = { write(chunk: string): unknown };
+
+/** Console lines to stdout, one per call, with nothing added but the line end. */
+export class NodeConsole implements ConsolePort {
+  constructor(private readonly out: LineSink = process.stdout) {}
+
+  log(line: string): void {
+    this.out.write(`${line}\n`);
+  }
+}
