@@ -1,2 +1,259 @@
-/** Not built yet: the broker link. */
-export class MqttComm {}
+import type { BrokerLetter } from './main_config';
+import { errorText, type Terminal } from './main_state';
+import { MessageModel } from './model/message';
+import { delay } from './platform/clock';
+import { SocketException } from './platform/errors';
+import type { MqttClient, MqttDisconnectInfo } from './platform/mqtt';
+import { encodeCodeUnits, latin1Decode, utf8DecodeStrict } from './util/codec';
+import { localDateTimeMs } from './util/time';
+
+/** Kinds of which the link's queue keeps only the newest: a stale status or list request is worthless. */
+export const QUEUE_REPLACED_KINDS: readonly string[] = ['vehicle_status', 'halvox_status', 'zone_order_list', 'get_vehicles', 'check', 'get_zone', 'settings', 'list_orders'];
+
+/** Console lines of broker traffic show this much of a command or payload. */
+export const CONSOLE_CHARS = 80;
+
+/**
+ * The broker host for a subscribe topic "v<system>/…", or undefined to keep the client's
+ * host (host A, the one it was created for). Systems 12 and 21 and 27 upwards have their
+ * own brokers; the rest share host A.
+ */
+export function brokerHostFor(subscribeTopic: string): BrokerLetter | undefined {
+  const slash = subscribeTopic.indexOf('/');
+  if (slash <= 0) return undefined;
+  const prefix = subscribeTopic.slice(0, slash);
+  const digits = prefix.slice(1);
+  const n = prefix.length >= 2 && /^[+-]?\d+$/.test(digits) && Number.isSafeInteger(Number(digits)) ? Number(digits) : 0;
+  if (!(prefix === 'v12' || prefix === 'v21' || prefix === 'v2' || n >= 27)) return undefined;
+  if (n >= 70) return 'F';
+  if (n >= 60) return 'E';
+  if (n >= 50) return 'D';
+  if (n >= 40) return 'C';
+  if (n === 2) return 'A';
+  return 'B';
+}
+
+/** The command text with the value of any "password" member replaced: status reports carry the driver's password. */
+export function redactPassword(text: string): string {
+  return text.replace(/("password"\s*:\s*)("(?:[^"\\]|\\.)*(?:"|$)|[^,}\s]+)/g, '$1"***"');
+}
+
+/** What a console line of broker traffic shows of a text. */
+export function consoleText(text: string): string {
+  return redactPassword(text).slice(0, CONSOLE_CHARS);
+}
+
+/** The "cmd" of a command text; throws when the text is not JSON. */
+function commandOf(text: string): unknown {
+  const v: unknown = JSON.parse(text);
+  return typeof v === 'object' && v !== null ? (v as Record<string, unknown>).cmd : undefined;
+}
+
+/**
+ * Appends a command to a waiting list, first removing the oldest entry of the same kind
+ * when the kind is one of `kinds`. A text that is not JSON (the new one or an entry met
+ * on the way) stops the search and is appended all the same.
+ */
+export function queueCommand(list: string[], text: string, kinds: readonly string[], log: (line: string) => void): void {
+  try {
+    const cmd = commandOf(text);
+    if (typeof cmd === 'string' && kinds.includes(cmd)) {
+      for (let i = 0; i < list.length; i++) {
+        if (commandOf(list[i]!) === cmd) {
+          list.splice(i, 1);
+          break;
+        }
+      }
+    }
+  } catch (e) {
+    log(`addToQueue ERROR: ${errorText(e)}`);
+  }
+  list.push(text);
+}
+
+/** A broker URL as console lines may show it: without any user or password in it. */
+function hostText(url: string): string {
+  return url.replace(/\/\/[^@/]*@/, '//');
+}
+
+/**
+ * The broker link: one MQTT client, the vehicle's topics, and the queue of commands that
+ * wait for a connection. It never gives up a command it was handed: whatever cannot be
+ * published now waits in `queue` and goes out, oldest first, at the next connection.
+ */
+export class MqttComm {
+  readonly client: MqttClient;
+  subscribeTopic = '';
+  publishTopic = '';
+  queue: string[];
+  readonly clientId: string;
+  vehicle = '0';
+  utf8 = false;
+  bConnectStarted = false;
+
+  /** The connection attempt in progress, pauses included; callers that arrive meanwhile join it. */
+  private attempt: Promise<boolean> | undefined;
+  private detachListener: (() => void) | undefined;
+
+  constructor(
+    private readonly t: Terminal,
+    clientId: string,
+    pending: readonly string[],
+  ) {
+    this.clientId = clientId;
+    this.queue = [...pending];
+    this.client = t.platform.mqtt(t.config.brokers.A, {
+      onConnected: () => this.onConnected(),
+      onDisconnected: (info) => this.onDisconnected(info),
+      onSubscribed: (topic) => this.onSubscribed(topic),
+      onUnsubscribed: (topic) => this.onUnSubscribed(topic),
+    });
+  }
+
+  /** Connects to the broker of the topic's system; true when connected. */
+  connect(subscribeTopic: string, publishTopic: string, vehicle: string): Promise<boolean> {
+    return this.exclusive(() => this.connectNow(subscribeTopic, publishTopic, vehicle));
+  }
+
+  /** Publishes when connected, else keeps the command in the queue (reconnecting first when the link is down). */
+  async send(text: string): Promise<void> {
+    const state = this.client.state;
+    if (state === 'connected') {
+      this.publish(text);
+      return;
+    }
+    if (state === 'connecting' || this.attempt !== undefined) {
+      this.t.log(redactPassword(text));
+      this.t.log('mqtt::send connecting queuing...');
+      this.addToQueue(text);
+      return;
+    }
+    this.t.log(`mqtt::ERROR Mosquitto client connection failed - disconnecting, status is ${this.client.describeStatus()}`);
+    // Queued before the reconnect: the new connection's flush sends it, and if the
+    // reconnect fails it waits for the next one instead of being lost.
+    this.addToQueue(text);
+    await this.exclusive(async () => {
+      if (state !== 'disconnected') {
+        this.client.disconnect();
+        await delay(this.t.platform.clock, 1000);
+      }
+      return this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle);
+    });
+  }
+
+  addToQueue(text: string): void {
+    queueCommand(this.queue, text, QUEUE_REPLACED_KINDS, (line) => this.t.log(line));
+  }
+
+  setTopic(): void {
+    if (this.client.state !== 'connected') return;
+    const topic = this.subscribeTopic;
+    let already = false;
+    try {
+      already = this.client.isSubscribed(topic);
+      if (already) this.t.log(`mqtt::Already subscribed to: ${topic}`);
+    } catch (e) {
+      this.t.log(`mqtt::setTopic error: ${errorText(e)}`);
+    }
+    if (!already) this.client.subscribe(topic);
+    this.t.log(`mqtt::Subscribe to: ${topic}`);
+  }
+
+  /** The watchdog's remedy for a silent central: a fresh connection. */
+  async reconnect(): Promise<void> {
+    if (!this.bConnectStarted) return;
+    await this.exclusive(() => {
+      this.client.disconnect();
+      this.t.log('mqtt reconnect()');
+      return this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle);
+    });
+  }
+
+  onConnected(): void {
+    this.t.log('mqtt::OnConnected client callback - Client connection was sucessful');
+    // Taken out first: a command whose publishing fails goes back into the queue for the next connection.
+    const waiting = this.queue;
+    this.queue = [];
+    for (const text of waiting) void this.send(text);
+    this.setTopic();
+  }
+
+  onDisconnected(info: MqttDisconnectInfo): void {
+    this.t.log('mqtt::OnDisconnected client callback - Client disconnection');
+    if (info.returnCode === undefined) this.t.log('mqtt::OnDisconnected callback is solicited, this is correct');
+  }
+
+  onSubscribed(topic: string): void {
+    this.t.log(`mqtt::Subscription confirmed for topic ${topic}`);
+    this.detachListener?.();
+    this.detachListener = this.client.listen((from, payload) => this.onMessage(from, payload));
+  }
+
+  onUnSubscribed(topic: string): void {
+    this.t.log(`mqtt::UnSubscription confirmed for topic ${topic}`);
+  }
+
+  private onMessage(topic: string, payload: Uint8Array): void {
+    let text: string;
+    try {
+      text = this.utf8 ? utf8DecodeStrict(payload) : latin1Decode(payload);
+    } catch (e) {
+      this.t.reportUncaught(e);
+      return;
+    }
+    const bytewise = this.utf8 ? latin1Decode(payload) : text;
+    this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${topic}>${consoleText(bytewise)}`);
+    void this.t.registry.get(MessageModel).parse(text);
+  }
+
+  private publish(text: string): void {
+    const payload = encodeCodeUnits(text);
+    this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${this.publishTopic}>${consoleText(text)}`);
+    let written: Promise<void>;
+    try {
+      written = this.client.publish(this.publishTopic, payload);
+    } catch (e) {
+      this.t.log(`mqtt::send exception - ${String(e)}`);
+      this.addToQueue(text);
+      return;
+    }
+    written.catch((e: unknown) => {
+      this.t.log(`mqtt::send error: ${String(e)}`);
+      this.addToQueue(text);
+    });
+  }
+
+  private exclusive(run: () => Promise<boolean>): Promise<boolean> {
+    if (this.attempt !== undefined) return this.attempt;
+    const attempt = run().finally(() => {
+      if (this.attempt === attempt) this.attempt = undefined;
+    });
+    this.attempt = attempt;
+    return attempt;
+  }
+
+  private async connectNow(subscribeTopic: string, publishTopic: string, vehicle: string): Promise<boolean> {
+    this.subscribeTopic = subscribeTopic;
+    this.publishTopic = publishTopic;
+    this.vehicle = vehicle;
+    const letter = brokerHostFor(subscribeTopic);
+    if (letter !== undefined) this.client.server = this.t.config.brokers[letter];
+    this.t.log(`mqtt::connect to server: ${hostText(this.client.server)}`);
+    const options = { clientId: this.clientId, username: this.t.config.brokerUserName, password: this.t.config.brokerPassword, keepaliveSeconds: 60, clean: true };
+
+    await delay(this.t.platform.clock, 1000);
+    let connected = false;
+    try {
+      await this.client.connect(options);
+      connected = true;
+    } catch (e) {
+      // Network and broker failures are expected here; anything else is a fault for the error hooks.
+      if (!(e instanceof SocketException)) throw e;
+      this.t.log(`mqtt::client exception - ${String(e)}`);
+      this.client.disconnect();
+    }
+    this.bConnectStarted = true;
+    this.t.log('mqtt::connect connecting done....');
+    return connected;
+  }
+}

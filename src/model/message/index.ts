@@ -95,7 +95,7 @@ export class MessageModelImplementation extends MessageModel {
   sendHalvoxStatus(): Promise<boolean> {
     return outbound.sendHalvoxStatus(this);
   }
-  sendOrderAccept(orderId: number, answer: string, eta: number, pushUser: string | undefined, sharedType: number | undefined, opts: { denyType?: string } = {}): Promise<boolean> {
+  sendOrderAccept(orderId: number | undefined, answer: string, eta: number, pushUser: string | undefined, sharedType: number | undefined, opts: { denyType?: string } = {}): Promise<boolean> {
     return outbound.sendOrderAccept(this, orderId, answer, eta, pushUser, sharedType, opts.denyType ?? '');
   }
   sendGetSettings(flag: boolean, opts: { strForceVehicle?: string } = {}): Promise<boolean> {
@@ -108,7 +108,7 @@ export class MessageModelImplementation extends MessageModel {
     return outbound.sendCheck(this, activeOrders);
   }
   sendUnconfirmedStreetPickups(): Promise<boolean> {
-    return outbound.sendUnconfirmedStreetPickups(this);
+    return outbound.sendUnconfirmedStreetPickups(this, { getUnconfirmedOrder: async () => undefined });
   }
   sendMqtt(text: string): void {
     outbound.sendMqtt(this, text);

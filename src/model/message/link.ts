@@ -1,15 +1,28 @@
+import { MqttComm } from '../../mqtt';
+import { delay } from '../../platform/clock';
+import { VehicleModel } from '../vehicle';
 import type { MessageModelImplementation } from './index';
 
-// Not built yet: the broker link (host choice, connect, subscribe, send queue).
-// Until it is, no link is ever created and every outbound command stays in
-// `pendingCommands`.
+/** The central answers a settings request only once the subscription is in place; this leaves it time. */
+export const SETTINGS_REQUEST_DELAY_MS = 1500;
 
-export async function initMqtt(_m: MessageModelImplementation, _clientId: string, _subscribeTopic: string, _publishTopic: string, _vehicle: string): Promise<void> {
-  throw new Error('initMqtt: broker link not built yet');
+/** Opens a new broker link (replacing any earlier one) and, once connected, asks for the settings. */
+export async function initMqtt(m: MessageModelImplementation, clientId: string, subscribeTopic: string, publishTopic: string, vehicle: string): Promise<void> {
+  const comm = new MqttComm(m.t, clientId, m.pendingCommands);
+  m.mqttComm = comm;
+  if (!(await comm.connect(subscribeTopic, publishTopic, vehicle))) return;
+  await delay(m.t.platform.clock, SETTINGS_REQUEST_DELAY_MS);
+  await m.sendGetSettings(false, { strForceVehicle: m.t.registry.get(VehicleModel).storedVehicle });
 }
 
-export async function reconnectMqtt(_m: MessageModelImplementation): Promise<void> {}
+export async function reconnectMqtt(m: MessageModelImplementation): Promise<void> {
+  if (m.mqttComm === undefined) throw new Error('reconnectMqtt: no broker link');
+  await m.mqttComm.reconnect();
+}
 
 export function setUTF8(m: MessageModelImplementation, utf8: boolean): void {
-  m.utf8Applied = utf8;
+  m.t.log('Setting UTF8 mode...');
+  if (m.mqttComm === undefined) return;
+  m.mqttComm.utf8 = utf8;
+  m.utf8Applied = true;
 }

@@ -1,0 +1,210 @@
+import mqtt from 'mqtt';
+import type { MqttClient as MqttJs } from 'mqtt';
+import { MqttConnectException, type MqttClient, type MqttClientEvents, type MqttClientFactory, type MqttConnectionState, type MqttConnectOptions } from '../mqtt';
+
+/** A browser can only reach a broker over WebSocket. */
+export const WEB_SCHEMES = ['ws:', 'wss:'] as const;
+
+export type MqttJsSettings = {
+  /** URL schemes this runtime can open. */
+  schemes: readonly string[];
+  /** How long to wait for the broker's acknowledgement, ms. */
+  connectTimeoutMs?: number;
+};
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+type Connection = {
+  js: MqttJs;
+  /** Topics with an acknowledged subscription on this connection. */
+  subscribed: Set<string>;
+  listeners: Set<(topic: string, payload: Uint8Array) => void>;
+};
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * The port on mqtt.js 5. mqtt.js runs in Node and in the browser and this class uses no
+ * API of either, so the Node adapter reuses it with its own schemes. Every `connect`
+ * builds a fresh mqtt.js client with its own reconnect, re-subscription and QoS 0 offline
+ * queue switched off: the link's queue must be the only one, or a command would go out
+ * twice or in the wrong order after a reconnect.
+ */
+export class MqttJsClient implements MqttClient {
+  private current: Connection | undefined;
+  private status: MqttConnectionState = 'disconnected';
+  private returnCode: number | undefined;
+  private lastFailure = '';
+
+  constructor(
+    public server: string,
+    private readonly events: MqttClientEvents,
+    private readonly settings: MqttJsSettings,
+  ) {}
+
+  get state(): MqttConnectionState {
+    return this.status;
+  }
+
+  describeStatus(): string {
+    const rc = this.returnCode === undefined ? 'none specified' : String(this.returnCode);
+    const why = this.lastFailure === '' ? '' : `, last failure: ${this.lastFailure}`;
+    return `state ${this.status}, return code ${rc}${why}`;
+  }
+
+  connect(options: MqttConnectOptions): Promise<void> {
+    this.drop();
+    this.returnCode = undefined;
+    this.lastFailure = '';
+    let scheme: string;
+    try {
+      scheme = new URL(this.server).protocol;
+    } catch {
+      return Promise.reject(new MqttConnectException(`not a broker URL: ${this.server}`));
+    }
+    if (!this.settings.schemes.includes(scheme)) {
+      return Promise.reject(new MqttConnectException(`${scheme} is not available here (use ${this.settings.schemes.join(' or ')})`));
+    }
+
+    const js = mqtt.connect(this.server, {
+      protocolId: 'MQIsdp',
+      protocolVersion: 3,
+      clientId: options.clientId,
+      clean: options.clean,
+      username: options.username,
+      password: options.password,
+      keepalive: options.keepaliveSeconds,
+      reconnectPeriod: 0,
+      resubscribe: false,
+      queueQoSZero: false,
+      connectTimeout: this.settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      log: () => {},
+    });
+    const conn: Connection = { js, subscribed: new Set(), listeners: new Set() };
+    this.current = conn;
+    this.status = 'connecting';
+
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const fail = (e: MqttConnectException) => {
+        if (settled) return;
+        settled = true;
+        this.lastFailure = e.message;
+        if (this.current === conn) this.end('disconnected', undefined);
+        reject(e);
+      };
+      js.on('connect', (connack) => {
+        if (this.current !== conn || settled) return;
+        settled = true;
+        this.status = 'connected';
+        this.returnCode = connack.returnCode ?? 0;
+        this.events.onConnected();
+        resolve();
+      });
+      js.on('error', (e) => {
+        const code = (e as { code?: unknown }).code;
+        if (!settled) {
+          fail(new MqttConnectException(failureText(e), typeof code === 'number' ? code : undefined));
+          return;
+        }
+        if (this.current === conn) this.lastFailure = failureText(e);
+      });
+      js.on('close', () => {
+        if (!settled) {
+          fail(new MqttConnectException(this.lastFailure === '' ? 'connection closed before the broker acknowledged it' : this.lastFailure));
+          return;
+        }
+        // A connection the link did not end: the socket broke or the broker dropped us.
+        if (this.current === conn) this.end('faulted', this.returnCode);
+      });
+      js.on('message', (topic, payload) => {
+        if (this.current !== conn) return;
+        for (const fn of [...conn.listeners]) fn(topic, payload);
+      });
+    });
+  }
+
+  disconnect(): void {
+    if (this.current === undefined) {
+      this.status = 'disconnected';
+      return;
+    }
+    this.end('disconnected', undefined);
+  }
+
+  subscribe(topic: string): void {
+    const conn = this.live('subscribe');
+    conn.js.subscribe(topic, { qos: 0 }, (err, granted) => {
+      if (err || this.current !== conn) return;
+      // 128 in a SUBACK is the broker's refusal.
+      if (granted?.some((g) => g.qos === 128)) return;
+      conn.subscribed.add(topic);
+      this.events.onSubscribed(topic);
+    });
+  }
+
+  unsubscribe(topic: string): void {
+    const conn = this.live('unsubscribe');
+    conn.js.unsubscribe(topic, (err) => {
+      if (err || this.current !== conn) return;
+      conn.subscribed.delete(topic);
+      this.events.onUnsubscribed(topic);
+    });
+  }
+
+  isSubscribed(topic: string): boolean {
+    return this.current?.subscribed.has(topic) ?? false;
+  }
+
+  publish(topic: string, payload: Uint8Array): Promise<void> {
+    const conn = this.live('publish');
+    return new Promise((resolve, reject) => {
+      // mqtt-packet takes any byte view; no Buffer is needed (none exists in the browser).
+      conn.js.publish(topic, payload as unknown as string, { qos: 0, retain: false }, (err) => {
+        if (err) reject(new MqttConnectException(`publish failed: ${failureText(err)}`));
+        else resolve();
+      });
+    });
+  }
+
+  listen(fn: (topic: string, payload: Uint8Array) => void): () => void {
+    const conn = this.current;
+    if (conn === undefined) return () => {};
+    conn.listeners.add(fn);
+    return () => conn.listeners.delete(fn);
+  }
+
+  private live(what: string): Connection {
+    if (this.current === undefined || this.status !== 'connected') throw new MqttConnectException(`${what}: not connected (${this.describeStatus()})`);
+    return this.current;
+  }
+
+  /** Forgets the current connection without telling the link (a fresh `connect` replaces it). */
+  private drop(): void {
+    const conn = this.current;
+    this.current = undefined;
+    conn?.listeners.clear();
+    conn?.js.end(true);
+  }
+
+  private end(state: MqttConnectionState, returnCode: number | undefined): void {
+    const conn = this.current;
+    const wasConnected = this.status === 'connected';
+    this.current = undefined;
+    this.status = state;
+    this.returnCode = returnCode;
+    if (conn !== undefined) {
+      conn.listeners.clear();
+      // A clean DISCONNECT when the session is up, so the broker does not wait for the keep-alive.
+      conn.js.end(!wasConnected);
+    }
+    this.events.onDisconnected({ returnCode });
+  }
+}
+
+/** The browser's MQTT client: mqtt.js over WebSocket (ws://, wss://). */
+export function webMqttClientFactory(settings: Omit<MqttJsSettings, 'schemes'> = {}): MqttClientFactory {
+  return (server, events) => new MqttJsClient(server, events, { ...settings, schemes: WEB_SCHEMES });
+}
