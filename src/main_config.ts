@@ -43,10 +43,10 @@ export class ConfigError extends Error {
 
 const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
-function requireString(raw: Record<string, unknown>, key: string, fallback: string): string {
+function requireString(raw: Record<string, unknown>, key: string, fallback: string, name: string = key): string {
   const v = raw[key];
   if (v === undefined) return fallback;
-  if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(key, 'must be a non-empty text');
+  if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(name, 'must be a non-empty text');
   return v;
 }
 
@@ -74,7 +74,7 @@ export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CON
     const b = obj.brokers as Record<string, unknown>;
     for (const key of Object.keys(b)) if (!(BROKER_LETTERS as readonly string[]).includes(key)) throw new ConfigError(`brokers.${key}`, 'unknown broker letter (A to F)');
     for (const letter of BROKER_LETTERS) {
-      brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, defaults.brokers[letter]).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
+      brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, defaults.brokers[letter], `brokers.${letter}`).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
     }
   }
   const brokerPasswordRaw = obj.brokerPassword;
