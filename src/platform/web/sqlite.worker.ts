@@ -1,0 +1,122 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WireRequest, WireResponse, WireRow, WireValue } from './sqlite';
+
+/** Held for the worker's life: the files of the pool belong to one tab at a time. */
+const LOCK_NAME = 'taxi-terminal-sqlite';
+
+type Env = { sqlite3: Sqlite3Static; pool: SAHPoolUtil };
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+let env: Promise<Env> | undefined;
+const handles = new Map<number, Database>();
+let nextHandle = 0;
+
+function holdLock(): Promise<boolean> {
+  return new Promise((resolve) => {
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      resolve(lock !== null);
+      return lock === null ? undefined : new Promise<void>(() => {});
+    });
+  });
+}
+
+async function start(): Promise<Env> {
+  if (!(await holdLock())) throw Object.assign(new Error('the database is in use by another tab of the terminal'), { code: 'SQLITE_BUSY' });
+  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({});
+  return { sqlite3, pool };
+}
+
+/** A failed start (another tab holds the lock) is tried again on the next request. */
+function ready(): Promise<Env> {
+  return (env ??= start().catch((e: unknown) => {
+    env = undefined;
+    throw e;
+  }));
+}
+
+function bind({ sqlite3: { capi } }: Env, stmt: PreparedStatement, params: WireValue[]): void {
+  params.forEach((v, i) => {
+    const at = i + 1;
+    if (v === null || typeof v === 'string' || v instanceof Uint8Array) stmt.bind(at, v);
+    else if (typeof v === 'number' && Number.isInteger(v)) capi.sqlite3_bind_int64(stmt.pointer!, at, BigInt(v));
+    else capi.sqlite3_bind_double(stmt.pointer!, at, typeof v === 'number' ? v : v.$real);
+  });
+}
+
+/** Reads each value by its storage class, so a REAL holding 12.0 still arrives as a real. */
+function readRow({ sqlite3: { capi } }: Env, stmt: PreparedStatement, names: string[]): WireRow {
+  const p = stmt.pointer!;
+  const row: WireRow = {};
+  names.forEach((name, i) => {
+    const type = capi.sqlite3_column_type(p, i);
+    if (type === capi.SQLITE_INTEGER) row[name] = Number(capi.sqlite3_column_int64(p, i));
+    else if (type === capi.SQLITE_FLOAT) row[name] = { $real: capi.sqlite3_column_double(p, i) };
+    else if (type === capi.SQLITE_TEXT) row[name] = stmt.get(i, capi.SQLITE_TEXT) as string;
+    else if (type === capi.SQLITE_BLOB) row[name] = stmt.get(i, capi.SQLITE_BLOB) as Uint8Array;
+    else row[name] = null;
+  });
+  return row;
+}
+
+function statement(e: Env, handle: number, sql: string, params: WireValue[], rows: boolean): unknown {
+  const db = handles.get(handle);
+  if (db === undefined) throw Object.assign(new Error('database_closed'), { code: 'SQLITE_MISUSE' });
+  let stmt: PreparedStatement | undefined;
+  try {
+    stmt = db.prepare(sql);
+    bind(e, stmt, params);
+    const names = Array.from({ length: stmt.columnCount }, (_, i) => stmt!.getColumnName(i));
+    const out: WireRow[] = [];
+    while (stmt.step()) if (rows) out.push(readRow(e, stmt, names));
+    if (rows) return out;
+    return { changes: db.changes(), lastInsertRowid: Number(e.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+  } catch (err) {
+    // Report SQLite's own text and extended code, the same as the Node adapter does.
+    const { capi } = e.sqlite3;
+    const rc = db.pointer === undefined ? 0 : capi.sqlite3_extended_errcode(db);
+    if (err instanceof e.sqlite3.SQLite3Error && rc !== 0) {
+      throw Object.assign(new Error(capi.sqlite3_errmsg(db)), { code: capi.sqlite3_js_rc_str(rc) });
+    }
+    throw err;
+  } finally {
+    stmt?.finalize();
+  }
+}
+
+async function handle(r: WireRequest): Promise<unknown> {
+  const e = await ready();
+  switch (r.op) {
+    case 'open': {
+      const db = new e.pool.OpfsSAHPoolDb(r.path);
+      handles.set(++nextHandle, db);
+      return nextHandle;
+    }
+    case 'run':
+      return statement(e, r.handle, r.sql, r.params, false);
+    case 'all':
+      return statement(e, r.handle, r.sql, r.params, true);
+    case 'close':
+      handles.get(r.handle)?.close();
+      handles.delete(r.handle);
+      return null;
+    case 'delete':
+      e.pool.unlink(r.path);
+      return null;
+    case 'exists':
+      return e.pool.getFileNames().includes(r.path);
+  }
+}
+
+scope.onmessage = (m: MessageEvent<WireRequest>) => {
+  const r = m.data;
+  handle(r).then(
+    (value) => scope.postMessage({ id: r.id, ok: true, value } satisfies WireResponse),
+    (err: unknown) => {
+      const error = err instanceof Error ? err : new Error(String(err));
+      const code = (error as { code?: unknown }).code;
+      scope.postMessage({ id: r.id, ok: false, error: { name: error.name, message: error.message, code: typeof code === 'string' ? code : undefined } } satisfies WireResponse);
+    },
+  );
+};

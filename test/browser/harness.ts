@@ -1,0 +1,62 @@
+// Real Chromium for browser tests: the system's chromium driven by playwright-core,
+// pages served by Vite on a free loopback port.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, devices, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** `CHROMIUM_PATH`, else the first Chromium on PATH; throws a message saying how to fix it. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(`No Chromium found: install one (apt-get install chromium) or set CHROMIUM_PATH. Looked for ${CANDIDATES.join(', ')} on PATH.`);
+}
+
+export async function startBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
+  });
+}
+
+export type ServedSite = { url: string; server: ViteDevServer; close(): Promise<void> };
+
+/**
+ * Serves a folder (or a whole Vite config) on 127.0.0.1 with a free port. A plain root
+ * ignores the app's vite.config.ts; http://127.0.0.1 is a secure context, so OPFS and
+ * Web Locks work without certificates.
+ */
+export async function serveVite(rootOrConfig: string | InlineConfig): Promise<ServedSite> {
+  const base: InlineConfig = typeof rootOrConfig === 'string' ? { root: rootOrConfig, configFile: false } : rootOrConfig;
+  const server = await createServer({
+    logLevel: 'error',
+    clearScreen: false,
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+    ...base,
+    server: { ...base.server, host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (address === null || address === undefined || typeof address === 'string') throw new Error('Vite did not report its port');
+  return { url: `http://127.0.0.1:${address.port}`, server, close: () => server.close() };
+}
+
+/** A page in a fresh context shaped like the terminal's phone (Pixel 7 profile). */
+export async function newMobilePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
+  return context.newPage();
+}

@@ -1,0 +1,209 @@
+// What every SqliteDriver adapter must do. Plain async cases with an injected `expect`,
+// so the same cases run under Vitest in Node and inside a Chromium page.
+import { SqlError, SqlReal, type OpenOptions, type SqlDatabase, type SqliteDriver } from '../../src/platform/sqlite';
+
+export type Expect = (actual: unknown) => { toStrictEqual(expected: unknown): void; toBe(expected: unknown): void };
+export type ContractEnv = { driver: SqliteDriver; expect: Expect };
+export type ContractCase = { name: string; run(env: ContractEnv): Promise<void> };
+
+type Calls = string[];
+/** Open options that record which callbacks ran; `create` and `upgrade` run extra statements. */
+function recording(version: number, calls: Calls, create: string[] = [], upgrade: string[] = []): OpenOptions {
+  return {
+    version,
+    onCreate: async (db, v) => {
+      calls.push(`create ${v}`);
+      for (const sql of create) await db.execute(sql);
+    },
+    onUpgrade: async (db, from, to) => {
+      calls.push(`upgrade ${from}->${to}`);
+      for (const sql of upgrade) await db.execute(sql);
+    },
+  };
+}
+
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
+let seq = 0;
+/** A fresh file for each case; the browser's pool outlives a page. */
+async function freshPath(driver: SqliteDriver): Promise<string> {
+  const path = `${await driver.databasesPath()}/contract-${Date.now()}-${++seq}.db`;
+  await driver.deleteDatabase(path);
+  return path;
+}
+
+async function withTable(driver: SqliteDriver, sql: string, body: (db: SqlDatabase) => Promise<void>): Promise<void> {
+  const path = await freshPath(driver);
+  const db = await driver.open(path, recording(1, [], [sql]));
+  try {
+    await body(db);
+  } finally {
+    await db.close();
+    await driver.deleteDatabase(path);
+  }
+}
+
+export const sqliteContract: ContractCase[] = [
+  {
+    name: 'a new file runs onCreate only, gets the version, and a reopen runs neither callback',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      expect(await driver.databaseExists(path)).toBe(false);
+      const calls: Calls = [];
+      const db = await driver.open(path, recording(3, calls, ['CREATE TABLE t(a INTEGER)']));
+      expect(await db.getVersion()).toBe(3);
+      await db.close();
+      expect(await driver.databaseExists(path)).toBe(true);
+      const again = await driver.open(path, recording(3, calls));
+      expect(calls).toStrictEqual(['create 3']);
+      expect(await again.rawQuery("SELECT name FROM sqlite_master WHERE type='table'")).toStrictEqual([{ name: 't' }]);
+      await again.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+  {
+    name: 'a file at an older version runs onUpgrade with both versions and keeps its rows',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      const old = await driver.open(path, recording(1, [], ['CREATE TABLE t(a INTEGER)', 'INSERT INTO t VALUES (7)']));
+      await old.close();
+      const calls: Calls = [];
+      const db = await driver.open(path, recording(4, calls, [], ['ALTER TABLE t ADD COLUMN b TEXT default \'x\'']));
+      expect(calls).toStrictEqual(['upgrade 1->4']);
+      expect(await db.getVersion()).toBe(4);
+      expect(await db.rawQuery('SELECT * FROM t')).toStrictEqual([{ a: 7, b: 'x' }]);
+      await db.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+  {
+    name: 'a file newer than asked is opened unchanged, without callbacks',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      await (await driver.open(path, recording(9, []))).close();
+      const calls: Calls = [];
+      const db = await driver.open(path, recording(4, calls));
+      expect([calls, await db.getVersion()]).toStrictEqual([[], 9]);
+      await db.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+  {
+    name: 'a failing onCreate fails the open and leaves the file new, so the next open creates again',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      const e = await failure(driver.open(path, recording(2, [], ['CREATE TABLE t(a INTEGER)', 'CREATE TABLE t(a INTEGER)'])));
+      expect(e instanceof SqlError).toBe(true);
+      const calls: Calls = [];
+      const db = await driver.open(path, recording(2, calls, ['CREATE TABLE t(a INTEGER)']));
+      expect([calls, await db.getVersion()]).toStrictEqual([['create 2'], 2]);
+      await db.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+  {
+    name: 'values keep their storage class: INTEGER as number, REAL as SqlReal even when whole',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE v(i INTEGER, r REAL, t TEXT, b BLOB, n INTEGER)', async (db) => {
+        await db.insert('v', { i: 9007199254740991, r: new SqlReal(12), t: '5', b: new Uint8Array([0, 255]), n: null });
+        await db.insert('v', { i: -1, r: new SqlReal(59.3293), t: 'åäö ☃', b: null, n: null });
+        expect(await db.query('v')).toStrictEqual([
+          { i: 9007199254740991, r: new SqlReal(12), t: '5', b: new Uint8Array([0, 255]), n: null },
+          { i: -1, r: new SqlReal(59.3293), t: 'åäö ☃', b: null, n: null },
+        ]);
+        // Bound without a column's affinity, the JS side alone decides the class.
+        expect(await db.rawQuery('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, ? AS d, ? AS e', [5, new SqlReal(5), '5', 5, new SqlReal(5)])).toStrictEqual([
+          { a: 'integer', b: 'real', c: 'text', d: 5, e: new SqlReal(5) },
+        ]);
+      });
+    },
+  },
+  {
+    name: 'insert gives the row id; update, delete, rawUpdate and rawDelete give counts; query builds its clauses',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE o(id INTEGER PRIMARY KEY, name TEXT, "date" TEXT)', async (db) => {
+        expect(await db.insert('o', { id: 5, name: 'a', date: 'd1' })).toBe(5);
+        expect(await db.insert('o', { name: 'b', date: 'd2' })).toBe(6);
+        expect(await db.insert('o', { id: 2, name: "it's; DROP TABLE o", date: 'd3' })).toBe(2);
+        expect(await db.update('o', { name: 'c' }, 'id > ?', [4])).toBe(2);
+        expect(await db.query('o', { columns: ['id', 'name'], where: 'name = ?', whereArgs: ['c'], orderBy: 'id DESC', limit: 1 })).toStrictEqual([{ id: 6, name: 'c' }]);
+        expect(await db.rawUpdate('UPDATE o SET name = ? WHERE id = 2', ['z'])).toBe(1);
+        expect(await db.rawQuery('SELECT id, name FROM o ORDER BY id')).toStrictEqual([
+          { id: 2, name: 'z' },
+          { id: 5, name: 'c' },
+          { id: 6, name: 'c' },
+        ]);
+        expect(await db.delete('o', 'id = ?', [5])).toBe(1);
+        expect(await db.rawDelete('DELETE FROM o WHERE id > 100')).toBe(0);
+        expect(await db.delete('o')).toBe(2);
+      });
+    },
+  },
+  {
+    name: 'failures are SqlErrors with the extended code; a duplicate key is a unique-constraint error',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE k(id INTEGER PRIMARY KEY)', async (db) => {
+        await db.insert('k', { id: 1 });
+        const dup = await failure(db.insert('k', { id: 1 }));
+        expect(dup instanceof SqlError && [dup.code, dup.message, dup.isUniqueConstraintError()]).toStrictEqual([
+          'SQLITE_CONSTRAINT_PRIMARYKEY',
+          'UNIQUE constraint failed: k.id',
+          true,
+        ]);
+        const bad = await failure(db.execute('ALTER TABLE k ADD COLUMN id INTEGER'));
+        expect(bad instanceof SqlError && [bad.message, bad.isUniqueConstraintError()]).toStrictEqual(['duplicate column name: id', false]);
+        // The connection goes on working after a failure.
+        expect(await db.rawQuery('SELECT count(*) AS n FROM k')).toStrictEqual([{ n: 1 }]);
+      });
+    },
+  },
+  {
+    name: 'statements run in call order even when nobody waits between them',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE s(a INTEGER)', async (db) => {
+        const writes = [1, 2, 3].map((a) => db.insert('s', { a }));
+        const read = db.rawQuery('SELECT a FROM s');
+        await Promise.all(writes);
+        expect(await read).toStrictEqual([{ a: 1 }, { a: 2 }, { a: 3 }]);
+      });
+    },
+  },
+  {
+    name: 'opens of one path share a connection until it is closed; a closed connection refuses work',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      const calls: Calls = [];
+      const [a, b] = await Promise.all([driver.open(path, recording(1, calls)), driver.open(path, recording(1, calls))]);
+      expect([a === b, calls, a.isOpen]).toStrictEqual([true, ['create 1'], true]);
+      await a.close();
+      expect(a.isOpen).toBe(false);
+      expect((await failure(a.rawQuery('SELECT 1'))) instanceof Error).toBe(true);
+      const c = await driver.open(path, recording(1, calls));
+      expect([c === a, c.isOpen]).toStrictEqual([false, true]);
+      await c.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+  {
+    name: 'deleteDatabase closes an open connection and removes the file; the next open creates it anew',
+    async run({ driver, expect }) {
+      const path = await freshPath(driver);
+      const db = await driver.open(path, recording(1, [], ['CREATE TABLE t(a INTEGER)']));
+      await driver.deleteDatabase(path);
+      expect([db.isOpen, await driver.databaseExists(path)]).toStrictEqual([false, false]);
+      await driver.deleteDatabase(path); // deleting what is not there is no failure
+      const calls: Calls = [];
+      const again = await driver.open(path, recording(1, calls));
+      expect([calls, await again.rawQuery("SELECT name FROM sqlite_master")]).toStrictEqual([['create 1'], []]);
+      await again.close();
+      await driver.deleteDatabase(path);
+    },
+  },
+];
