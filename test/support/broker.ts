@@ -75,7 +75,7 @@ export async function startAedes(credentials: BrokerCredentials): Promise<TestBr
   const start = async () => {
     const b = await Aedes.createBroker({
       preConnect: (_client, packet, done) => {
-        records.push({ clientId: packet.clientId, protocolVersion: packet.protocolVersion ?? 0, clean: packet.clean ?? false, keepalive: packet.keepalive, username: packet.username });
+        records.push({ clientId: packet.clientId, protocolVersion: packet.protocolVersion ?? 0, clean: packet.clean ?? false, keepalive: packet.keepalive ?? 0, username: packet.username });
         done(null, true);
       },
       authenticate: (_client, username, password, done) => {
