@@ -80,11 +80,13 @@ async function deliver(message) {
 function askPage(page, message) {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(resolve, PAGE_ANSWER_MS);
-    channel.port1.onmessage = () => {
+    const finish = () => {
       clearTimeout(timer);
+      channel.port1.close();
       resolve();
     };
+    const timer = setTimeout(finish, PAGE_ANSWER_MS);
+    channel.port1.onmessage = finish;
     page.postMessage({ type: 'push', message }, [channel.port2]);
   });
 }
