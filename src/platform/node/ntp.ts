@@ -84,9 +84,10 @@ export function buildRequest(t1: NtpStamp): Buffer {
 }
 
 /**
- * Checks an answer and computes ((T2 - T1) + (T3 - T4)) / 2 in ms, rounded to the
- * microsecond so that an exact offset does not come out as 1999.9999999 and truncate
- * to the wrong whole second.
+ * Checks an answer to the request that carried `sent` and computes
+ * ((T2 - T1) + (T3 - T4)) / 2 in ms from the device times `t1Ms` (send) and `t4Ms`
+ * (arrival), rounded to the microsecond so that an exact offset does not come out as
+ * 1999.9999999 and truncate to the wrong whole second.
  */
 export function offsetFromAnswer(answer: Buffer, sent: NtpStamp, t1Ms: number, t4Ms: number): number {
   if (answer.length < PACKET_BYTES) throw new NtpAnswerError(`NTP answer too short (${answer.length} bytes)`);
@@ -104,10 +105,9 @@ export function offsetFromAnswer(answer: Buffer, sent: NtpStamp, t1Ms: number, t
   const received = readStamp(answer, 32);
   const transmit = readStamp(answer, 40);
   if (transmit.seconds === 0 && transmit.fraction === 0) throw new NtpAnswerError('NTP answer has no transmit time');
-  const t1 = t1Ms;
   const t2 = fromStamp(received, t1Ms);
   const t3 = fromStamp(transmit, t1Ms);
-  const offset = (t2 - t1 + (t3 - t4Ms)) / 2;
+  const offset = (t2 - t1Ms + (t3 - t4Ms)) / 2;
   return Math.round(offset * 1000) / 1000;
 }
 
