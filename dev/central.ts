@@ -69,6 +69,8 @@ function sameSecret(a: string, b: string): boolean {
 export class SandboxCentral {
   readonly entries: LogEntry[] = [];
   readonly sessions = new Map<string, Session>();
+  /** While set, commands are still printed but none is answered: a central that does not respond. */
+  silent = false;
   private seq = 0;
   private nextId: number;
   private readonly waiters = new Set<(e: LogEntry) => void>();
@@ -169,6 +171,7 @@ export class SandboxCentral {
     const raw = payload.toString('latin1');
     if (!m) return;
     this.record('in', topic, redactPassword(raw));
+    if (this.silent) return;
     let cmd: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(raw);

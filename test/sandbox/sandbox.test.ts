@@ -152,6 +152,21 @@ describe('sandbox central', () => {
     expect([reader.reqText('external_orderid'), reader.reqText('payment_type')]).toStrictEqual(['ext-77', '']);
   });
 
+  it('answers nothing while silent, and again once it is not', async () => {
+    const t = await terminal('170');
+    sb.central.silent = true;
+    try {
+      const since = sb.central.lastSeq;
+      await t.publish(settingsRequest('170', '1001'));
+      await sb.central.waitForCommand('settings', { since });
+      await expect(t.next('settings_halvox', 300)).rejects.toThrow(/no "settings_halvox"/);
+    } finally {
+      sb.central.silent = false;
+    }
+    await t.publish(settingsRequest('170', '1001'));
+    await t.next('settings_halvox');
+  });
+
   it('prints a failure report and survives a payload that is not JSON', async () => {
     const t = await terminal('160');
     await t.publish('not json at all');
