@@ -55,7 +55,8 @@ function requireUrl(key: string, value: string, schemes: string[]): string {
   try {
     url = new URL(value);
   } catch {
-    throw new ConfigError(key, `"${value}" is not a URL`);
+    // The value itself is not quoted: a URL may carry credentials.
+    throw new ConfigError(key, 'is not a URL');
   }
   if (!schemes.includes(url.protocol)) throw new ConfigError(key, `scheme must be one of ${schemes.join(', ')}, got ${url.protocol}`);
   return value;
