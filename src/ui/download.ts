@@ -1,5 +1,4 @@
 import { errorText, type Terminal } from '../main_state';
-import type { Timer } from '../platform/clock';
 import { utf8DecodeStrict } from '../util/codec';
 import { decodeJsonObject, formatReal, JsonReader } from '../util/json';
 import { displayToast } from './display_toast';
@@ -82,18 +81,6 @@ export async function checkVersion(t: Terminal, screen: VersionCheckScreen, vehi
   t.log(`Version: ${t.appVersion}, Download version: ${v ?? 'null'}, Test Version: ${beta ?? 'null'}`);
   const offered = vehicle.superuser < 1 ? v : beta;
   if (offered !== undefined && t.appVersion < offered) offerUpdate().catch((e: unknown) => t.reportUncaught(e));
-}
-
-/**
- * Starts the one-second delay after the login form is drawn, unless the check has run
- * for this screen or the vehicle has an integrated taximeter. The caller cancels the
- * returned timer when the screen goes.
- */
-export function startVersionCheckTimer(t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle): Timer | undefined {
-  if (screen.bVersionChecked || vehicle.integratedTaximeter) return undefined;
-  return t.platform.clock.timer(1000, () => {
-    if (!screen.bVersionChecked) checkVersion(t, screen, vehicle).catch((e: unknown) => t.reportUncaught(e));
-  });
 }
 
 export type DownloadPageSnapshot = {

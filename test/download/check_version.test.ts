@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_CONFIG, type TerminalConfig } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { checkVersion, downloadServerUrl, startVersionCheckTimer } from '../../src/ui/download';
+import { checkVersion, downloadServerUrl } from '../../src/ui/download';
 import { utf8Encode } from '../../src/util/codec';
 
 const VERSION_URL = 'http://127.0.0.1:8090/dl/version-halvox.json';
@@ -90,24 +90,9 @@ describe('checkVersion', () => {
   });
 });
 
-describe('startVersionCheckTimer', () => {
-  it('checks one second after the form is drawn, once per login screen', async () => {
+describe('checkVersion with an integrated taximeter', () => {
+  it('never asks the download server', async () => {
     const { t, p, screen } = setup('1.2.3', file('1.2.4', '1.2.4'));
-    const vehicle = { superuser: 0, integratedTaximeter: false };
-    startVersionCheckTimer(t, screen, vehicle);
-    startVersionCheckTimer(t, screen, vehicle); // a second drawing before the first timer fired
-    await p.clock.advance(999);
-    expect(p.http.requests).toStrictEqual([]);
-    await p.clock.advance(1);
-    expect(p.http.requests).toStrictEqual([VERSION_URL]);
-    expect(startVersionCheckTimer(t, screen, vehicle)).toBeUndefined();
-    expect(p.clock.liveTimers()).toBe(0);
-    expect(p.screens.alerts.length).toBe(1);
-  });
-
-  it('never checks with an integrated taximeter', async () => {
-    const { t, p, screen } = setup('1.2.3', file('1.2.4', '1.2.4'));
-    expect(startVersionCheckTimer(t, screen, { superuser: 0, integratedTaximeter: true })).toBeUndefined();
     await checkVersion(t, screen, { superuser: 0, integratedTaximeter: true });
     expect(p.http.requests).toStrictEqual([]);
     expect(screen.bVersionChecked).toBe(false);

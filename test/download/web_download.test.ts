@@ -98,7 +98,7 @@ describe('WebHttp', () => {
 
 describe('WebFiles and WebInstaller', () => {
   it('without an origin-private file system there is no storage directory', async () => {
-    expect(await new WebFiles(undefined).externalStorageDirectory()).toBeUndefined();
+    expect(await new WebFiles(null).externalStorageDirectory()).toBeUndefined();
   });
 
   it.each(['/opfs/../halvox.apk', '/opfs/a/halvox.apk', '/etc/halvox.apk', '/opfs/'])('refuses the path %s', async (path) => {

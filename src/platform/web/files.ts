@@ -9,6 +9,7 @@ export type OriginStorage = { getDirectory(): Promise<DirectoryLike> };
 export const WEB_STORAGE_ROOT = '/opfs';
 
 export function browserOriginStorage(): OriginStorage | undefined {
+  if (typeof navigator === 'undefined') return undefined;
   const storage = (navigator as Navigator & { storage?: { getDirectory?: () => Promise<FileSystemDirectoryHandle> } }).storage;
   if (storage?.getDirectory === undefined) return undefined;
   return { getDirectory: () => storage.getDirectory!() as unknown as Promise<DirectoryLike> };
@@ -19,10 +20,11 @@ export function browserOriginStorage(): OriginStorage | undefined {
  * only this origin can read. Without it there is no storage directory.
  */
 export class WebFiles implements FilesPort {
-  constructor(private readonly storage: OriginStorage | undefined) {}
+  /** `null`: a browser without one. */
+  constructor(private readonly storage: OriginStorage | null = browserOriginStorage() ?? null) {}
 
   async externalStorageDirectory(): Promise<string | undefined> {
-    if (this.storage === undefined) return undefined;
+    if (this.storage === null) return undefined;
     try {
       await this.storage.getDirectory();
       return WEB_STORAGE_ROOT;
@@ -48,7 +50,7 @@ export class WebFiles implements FilesPort {
     const prefix = `${WEB_STORAGE_ROOT}/`;
     const name = path.startsWith(prefix) ? path.slice(prefix.length) : '';
     if (!/^[\w.-]+$/.test(name) || name === '.' || name === '..') throw new Error(`not a file of the application's storage: ${path}`);
-    if (this.storage === undefined) throw new Error('no application storage in this browser');
+    if (this.storage === null) throw new Error('no application storage in this browser');
     const dir = await this.storage.getDirectory();
     return dir.getFileHandle(name, { create });
   }

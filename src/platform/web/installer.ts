@@ -1,4 +1,5 @@
 import type { InstallerPort } from '../http';
+import { WebFiles } from './files';
 
 export type DownloadHost = {
   readFile(path: string): Promise<Blob>;
@@ -36,7 +37,8 @@ const REVOKE_AFTER_MS = 60_000;
  * the device's own installer (which checks the signature) takes it from there.
  */
 export class WebInstaller implements InstallerPort {
-  constructor(private readonly host: DownloadHost) {}
+  /** Without arguments (as the web platform makes it): files of the origin-private file system. */
+  constructor(private readonly host: DownloadHost = browserDownloadHost((path) => new WebFiles().readFile(path))) {}
 
   async install(path: string, _packageName: string): Promise<string> {
     const file = await this.host.readFile(path);

@@ -31,7 +31,7 @@ export class WebMethodChannels implements MethodChannelPort {
     },
   };
 
-  constructor(private readonly host: WebMethodChannelHost) {}
+  constructor(private readonly host: WebMethodChannelHost = browserMethodChannelHost()) {}
 
   channel(name: string): MethodChannel {
     return {

@@ -56,8 +56,9 @@ export class WebNotifications implements LocalNotificationsPort {
   readonly serviceName = 'WebLocalNotifications';
   private seq = 0;
 
+  /** Without arguments (as the web platform makes it): the page's own service worker. */
   constructor(
-    private readonly host: ServiceWorkerHost,
+    private readonly host: ServiceWorkerHost = browserServiceWorkerHost(),
     /** Browsers want an image address, not the resource names the terminal gives. */
     private readonly iconUrl?: string,
   ) {}

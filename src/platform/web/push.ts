@@ -1,5 +1,5 @@
 import type { ForegroundPresentation, PushAuthorisation, PushMessage, PushPort } from '../push';
-import type { NotificationRegistration, ServiceWorkerHost } from './notifications';
+import { browserServiceWorkerHost, type NotificationRegistration, type ServiceWorkerHost } from './notifications';
 
 /**
  * The deployment's push supplier. The terminal only needs a token to give the central;
@@ -34,8 +34,9 @@ export class WebPush implements PushPort {
   private unsubscribe: (() => void) | undefined;
   presentation: ForegroundPresentation | undefined;
 
+  /** Without arguments (as the web platform makes it): the page's own service worker and no supplier token. */
   constructor(
-    private readonly host: WebPushHost,
+    private readonly host: WebPushHost = browserPushHost(browserServiceWorkerHost()),
     private readonly supplier?: PushSupplier,
     /** Where a failing background handler goes; by default an unhandled rejection (the page's error hooks). */
     private readonly onHandlerError: (e: unknown) => void = (e) => void Promise.reject(e),
