@@ -1,0 +1,140 @@
+import type { Platform } from '..';
+import type { TerminalConfig } from '../../main_config';
+import type { PackageInfo } from '../device';
+import { MissingPluginError } from '../method_channel';
+import { WebClock } from './clock';
+import { createWebConsole } from './console';
+import { createWebDevice } from './device';
+import { createWebErrorHooks } from './errors';
+import { WebKeyValueStore } from './kv_store';
+import { WebLifecycle } from './lifecycle';
+import { WebLocalisation, type TranslationTable } from './localisation';
+import { createWebLocation } from './location';
+import { WebScreens } from './screens';
+import { WebSound } from './sound';
+
+/** The ports whose browser adapters live in their own modules, loaded on demand. */
+export type OptionalWebPorts = Pick<Platform, 'mqtt' | 'sqlite' | 'notifications' | 'push' | 'methodChannels' | 'http' | 'files' | 'installer'>;
+type OptionalName = keyof OptionalWebPorts;
+
+export type WebPlatformOptions = {
+  packageInfo: PackageInfo;
+  resolveAsset(assetPath: string): string;
+  loadLanguageTable(locale: string): Promise<TranslationTable>;
+  /** Ports given here win over the ones found in this folder. */
+  ports?: Partial<OptionalWebPorts>;
+};
+
+export type WebPlatform = Platform & {
+  screens: WebScreens;
+  sound: WebSound;
+  localisation: WebLocalisation;
+  lifecycle: WebLifecycle;
+  clock: WebClock;
+};
+
+type Made = OptionalWebPorts[OptionalName];
+type Module = Record<string, unknown>;
+type Factory = (...args: never[]) => unknown;
+type Constructor = new () => unknown;
+
+const call = (name: string) => (m: Module) => (typeof m[name] === 'function' ? ((m[name] as Factory)() as Made) : undefined);
+const construct = (name: string) => (m: Module) => (typeof m[name] === 'function' ? (new (m[name] as Constructor)() as Made) : undefined);
+
+/**
+ * Where each optional port comes from: its module in this folder and the export that
+ * makes it with the page's defaults. A module that is missing, or lacks the export,
+ * leaves the "not available" stand-in.
+ */
+const OPTIONAL: Record<OptionalName, { file: string; make(m: Module): Made | undefined; export: string }> = {
+  mqtt: { file: './mqtt.ts', export: 'webMqttClientFactory', make: call('webMqttClientFactory') },
+  sqlite: { file: './sqlite.ts', export: 'createWebSqliteDriver', make: call('createWebSqliteDriver') },
+  notifications: { file: './notifications.ts', export: 'WebNotifications', make: construct('WebNotifications') },
+  push: { file: './push.ts', export: 'WebPush', make: construct('WebPush') },
+  methodChannels: { file: './method_channel.ts', export: 'WebMethodChannels', make: construct('WebMethodChannels') },
+  http: { file: './http.ts', export: 'WebHttp', make: construct('WebHttp') },
+  files: { file: './files.ts', export: 'WebFiles', make: construct('WebFiles') },
+  installer: { file: './installer.ts', export: 'WebInstaller', make: construct('WebInstaller') },
+};
+
+const modules = import.meta.glob<Record<string, unknown>>(['./mqtt.ts', './sqlite.ts', './notifications.ts', './push.ts', './method_channel.ts', './http.ts', './files.ts', './installer.ts']);
+
+function notAvailable(what: string): Error {
+  return new Error(`${what} is not available in this build of the browser terminal`);
+}
+
+/** Stand-ins that fail clearly when used, so the rest of the terminal still starts. */
+export function unavailablePorts(): OptionalWebPorts {
+  const reject = (what: string) => () => Promise.reject(notAvailable(what));
+  return {
+    mqtt: () => {
+      throw notAvailable('MQTT');
+    },
+    sqlite: { databasesPath: reject('SQLite'), open: reject('SQLite'), deleteDatabase: reject('SQLite'), databaseExists: reject('SQLite') },
+    notifications: { serviceName: 'WebNotifications', initialize: reject('Notifications'), createChannel: reject('Notifications'), show: reject('Notifications'), cancel: reject('Notifications') },
+    push: {
+      init: async () => {},
+      requestPermission: async () => 'denied',
+      getToken: async () => undefined,
+      setForegroundPresentationOptions: async () => {},
+      onForegroundMessage: () => () => {},
+      setBackgroundHandler: () => {},
+    },
+    methodChannels: { channel: (name) => ({ invoke: (method) => Promise.reject(new MissingPluginError(name, method)) }) },
+    http: { get: reject('HTTP') },
+    files: { externalStorageDirectory: async () => undefined, writeFile: reject('Files') },
+    installer: { install: reject('The installer') },
+  };
+}
+
+/** Loads the optional adapters present in this folder; `log` hears about any that is missing. */
+export async function loadOptionalPorts(log: (line: string) => void): Promise<Partial<OptionalWebPorts>> {
+  const found: Partial<Record<OptionalName, Made>> = {};
+  await Promise.all(
+    (Object.keys(OPTIONAL) as OptionalName[]).map(async (port) => {
+      const entry = OPTIONAL[port];
+      const load = modules[entry.file];
+      if (load === undefined) return log(`Web adapter ${entry.file} is not built; ${port} is not available`);
+      const made = entry.make(await load());
+      if (made === undefined) return log(`Web adapter ${entry.file} has no export ${entry.export}; ${port} is not available`);
+      found[port] = made;
+    }),
+  );
+  return found as Partial<OptionalWebPorts>;
+}
+
+/** The NTP protocol runs over UDP, which a page cannot send; the terminal then keeps the device clock. */
+const browserNtp = { getOffsetMs: () => Promise.reject(new Error('NTP needs UDP, which a browser cannot send')) };
+
+function showClosedPage(code: number): void {
+  location.replace(new URL(`closed.html?code=${code}`, document.baseURI).href);
+}
+
+/** Every port of the terminal for the page it runs in. */
+export async function createWebPlatform(_config: TerminalConfig, options: WebPlatformOptions): Promise<WebPlatform> {
+  const console = createWebConsole();
+  const clock = new WebClock();
+  const sound = new WebSound({ resolveAsset: options.resolveAsset });
+  // Browsers let a page make sound only after a touch or key press.
+  for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => sound.unlock(), { capture: true, passive: true });
+  const loaded = await loadOptionalPorts((line) => console.log(line));
+  return {
+    console,
+    clock,
+    errors: createWebErrorHooks(window),
+    ntp: browserNtp,
+    kv: new WebKeyValueStore(localStorage),
+    location: createWebLocation(navigator),
+    sound,
+    device: createWebDevice({ packageInfo: options.packageInfo }),
+    localisation: new WebLocalisation({ loadTable: options.loadLanguageTable }),
+    lifecycle: new WebLifecycle({ window, document, showClosedPage }),
+    screens: new WebScreens(clock, () => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement) active.blur();
+    }),
+    ...unavailablePorts(),
+    ...loaded,
+    ...options.ports,
+  };
+}

@@ -1,0 +1,120 @@
+import type { SoundPlayer, SoundPort } from '../sound';
+
+/** The part of Web Audio the player uses (an AudioContext in the page, a fake in tests). */
+export type AudioContextLike = {
+  readonly state: string;
+  readonly currentTime: number;
+  resume(): Promise<void>;
+  decodeAudioData(data: ArrayBuffer): Promise<AudioBufferLike>;
+  createBufferSource(): BufferSourceLike;
+  readonly destination: unknown;
+};
+export type AudioBufferLike = { readonly duration: number };
+export type BufferSourceLike = {
+  buffer: AudioBufferLike | null;
+  loop: boolean;
+  onended: (() => void) | null;
+  connect(destination: never): unknown;
+  start(when?: number): void;
+  stop(when?: number): void;
+};
+
+export type WebSoundOptions = {
+  /** Maps the terminal's asset path ("assets/stamp.mp3") to the URL of the shipped file. */
+  resolveAsset(assetPath: string): string;
+  fetchBytes?(url: string): Promise<ArrayBuffer>;
+  createContext?(): AudioContextLike;
+};
+
+async function fetchBytes(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`Sound ${url}: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+/**
+ * Web Audio sounds: every asset is fetched and decoded once (shared by all players of
+ * the port), and each play starts its own source. An audio context made before the
+ * driver touched the page starts suspended; it is resumed at every play and at the
+ * first touch, so the offer sound plays once the page may make sound.
+ */
+export class WebSound implements SoundPort {
+  private context: AudioContextLike | undefined;
+  private readonly decoded = new Map<string, Promise<AudioBufferLike>>();
+
+  constructor(private readonly options: WebSoundOptions) {}
+
+  audioContext(): AudioContextLike {
+    if (this.context === undefined) {
+      this.context = this.options.createContext?.() ?? (new AudioContext() as unknown as AudioContextLike);
+    }
+    return this.context;
+  }
+
+  /** Resumes a suspended context; browsers allow it only during or after a user gesture. */
+  unlock(): void {
+    const ctx = this.context;
+    if (ctx !== undefined && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+  }
+
+  decode(assetPath: string): Promise<AudioBufferLike> {
+    let p = this.decoded.get(assetPath);
+    if (p === undefined) {
+      const url = this.options.resolveAsset(assetPath);
+      p = (this.options.fetchBytes ?? fetchBytes)(url).then((bytes) => this.audioContext().decodeAudioData(bytes));
+      // A failed load may be retried by a later `load`.
+      p.catch(() => this.decoded.delete(assetPath));
+      this.decoded.set(assetPath, p);
+    }
+    return p;
+  }
+
+  createPlayer(): SoundPlayer {
+    return new WebSoundPlayer(this);
+  }
+}
+
+class WebSoundPlayer implements SoundPlayer {
+  private readonly sounds: AudioBufferLike[] = [];
+  private readonly streams = new Map<number, BufferSourceLike>();
+  private nextStream = 1;
+
+  constructor(private readonly port: WebSound) {}
+
+  async load(assetPath: string): Promise<number> {
+    this.sounds.push(await this.port.decode(assetPath));
+    return this.sounds.length;
+  }
+
+  async play(soundId: number, options: { repeat?: number } = {}): Promise<number> {
+    const buffer = this.sounds[soundId - 1];
+    if (buffer === undefined) throw new Error(`Sound ${soundId} is not loaded`);
+    const ctx = this.port.audioContext();
+    this.port.unlock();
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(ctx.destination as never);
+    const streamId = this.nextStream++;
+    this.streams.set(streamId, source);
+    source.onended = () => this.streams.delete(streamId);
+    const repeat = Math.max(0, Math.trunc(options.repeat ?? 0));
+    source.start();
+    if (repeat > 0) {
+      // `repeat` extra plays: loop the buffer and stop after the last one.
+      source.loop = true;
+      source.stop(ctx.currentTime + buffer.duration * (repeat + 1));
+    }
+    return streamId;
+  }
+
+  async stop(streamId: number): Promise<void> {
+    const source = this.streams.get(streamId);
+    if (source === undefined) return;
+    this.streams.delete(streamId);
+    try {
+      source.stop();
+    } catch {
+      // Already ended.
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactHashRouter } from '@ionic/react-router';
+import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { Route } from 'react-router-dom';
+import type { Terminal } from '../main_state';
+import type { WebPlatform } from '../platform/web';
+import { ViewErrorBoundary } from './error_boundary';
+import { LoadingPage } from './loading_page';
+import { PagesBridge, RoutePage } from './pages_bridge';
+import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
+import './theme.css';
+
+// Alerts and toasts are not needed for the first drawing; their Ionic parts load just after it.
+const ScreensHost = lazy(async () => ({ default: (await import('./screens_host')).ScreensHost }));
+
+preloadView('/');
+
+setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
+
+/** Whether the root screen may show the login screen yet; the application shell decides (until then: the loading page). */
+export type Readiness = { subscribe(fn: () => void): () => void; isReady(): boolean };
+
+/**
+ * The root of the screens: theme by edition, localisation, the router with the
+ * routes "/" (loading page, then the login screen), "/about", "/download" and
+ * "/accept", the pages bridge to the screens port, and the alerts and toasts.
+ */
+export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
+  const screens = platform.screens;
+  return (
+    <I18nextProvider i18n={platform.localisation.i18n}>
+      <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
+        <ViewErrorBoundary t={t}>
+          <IonReactHashRouter>
+            <PagesBridge screens={screens} />
+            <IonRouterOutlet>
+              <Route path="/" element={<RootScreen t={t} readiness={readiness} />} />
+              {Object.keys(ROUTE_VIEWS)
+                .filter((route) => route !== '/')
+                .map((route) => (
+                  <Route key={route} path={route} element={<RoutePage t={t} screens={screens} route={route} />} />
+                ))}
+            </IonRouterOutlet>
+          </IonReactHashRouter>
+        </ViewErrorBoundary>
+        <Suspense fallback={null}>
+          <ScreensHost screens={screens} />
+        </Suspense>
+      </IonApp>
+    </I18nextProvider>
+  );
+}
+
+function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
+  const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
+  if (!ready) return <LoadingPage />;
+  const Login = viewFor('/');
+  return (
+    <Suspense fallback={<LoadingPage />}>
+      <Login t={t} args={undefined} pop={() => {}} />
+    </Suspense>
+  );
+}
+
+/** Draws the screens of a started terminal into `container`. */
+export function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): void {
+  createRoot(container).render(
+    <StrictMode>
+      <App {...props} />
+    </StrictMode>,
+  );
+}

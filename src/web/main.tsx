@@ -1,0 +1,54 @@
+import { main } from '../main';
+import type { Terminal } from '../main_state';
+import { createWebPlatform } from '../platform/web';
+import type { Readiness } from './app';
+import { assetUrl, loadLanguageTable } from './assets';
+import { loadWebConfig } from './config';
+
+/** Shows a failure that stops the start on the boot page (nothing else can show it yet). */
+function showBootFailure(e: unknown): void {
+  const boot = document.getElementById('boot');
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  if (boot !== null) boot.innerHTML = '';
+  const p = document.createElement('p');
+  p.className = 'fail';
+  p.dataset.testid = 'boot-failure';
+  p.textContent = `The terminal could not start.\n${text}`;
+  boot?.appendChild(p);
+  console.error(e);
+}
+
+async function start(): Promise<void> {
+  // The terminal always starts on its first screen; a page pushed before a reload has nobody waiting for it.
+  if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
+  // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
+  const screensModule = import('./app');
+  const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href);
+  const platform = await createWebPlatform(config, {
+    packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
+    resolveAsset: assetUrl,
+    loadLanguageTable,
+  });
+  platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
+
+  // Until the application shell owns it, the root screen is ready as soon as start-up is through.
+  let ready = false;
+  const readyListeners = new Set<() => void>();
+  const readiness: Readiness = {
+    subscribe: (fn) => (readyListeners.add(fn), () => readyListeners.delete(fn)),
+    isReady: () => ready,
+  };
+
+  // Start-up of the terminal: `main` creates the Terminal and calls this with it to draw the screens.
+  const runApp = async (t: Terminal) => {
+    const { renderApp } = await screensModule;
+    renderApp(document.getElementById('root')!, { t, platform, readiness });
+    // The static boot page stays until React has drawn the loading page over it.
+    requestAnimationFrame(() => document.getElementById('boot')?.remove());
+  };
+  await main(platform, config, runApp);
+  ready = true;
+  for (const fn of [...readyListeners]) fn();
+}
+
+start().catch(showBootFailure);

@@ -1,0 +1,75 @@
+import { useIonRouter } from '@ionic/react';
+import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useLocation } from 'react-router-dom';
+import type { Terminal } from '../main_state';
+import type { PageEntry, WebScreens } from '../platform/web/screens';
+import { viewFor } from './pages';
+
+const ROOT = '/';
+
+/**
+ * Keeps the router's history in step with the pages pushed on the screens port: a
+ * push navigates forward to the page's route, a pop goes back, and a page the driver
+ * leaves with the browser's back pops without a result. One step per render: each
+ * navigation is waited for (the location must show it) before the next.
+ */
+export function PagesBridge({ screens }: { screens: WebScreens }) {
+  const snap = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
+  const router = useIonRouter();
+  const location = useLocation();
+  const onHistory = useRef<PageEntry[]>([]);
+  const awaited = useRef<string | undefined>(undefined);
+
+  useEffect(() => {
+    screens.setRootRoute(ROOT);
+    return () => screens.setRootRoute(undefined);
+  }, [screens]);
+
+  useEffect(() => {
+    const path = location.pathname;
+    if (awaited.current !== undefined) {
+      if (path !== awaited.current) return;
+      awaited.current = undefined;
+    }
+    const stack = onHistory.current;
+    const shownRoute = stack.at(-1)?.route ?? ROOT;
+    if (path !== shownRoute) {
+      // The driver navigated by himself: back to the page below, or elsewhere (every page left).
+      const below = stack.at(-2)?.route ?? ROOT;
+      const left = path === below ? [stack.pop()!] : stack.splice(0);
+      for (const page of left.reverse()) screens.pageLeft(page.key);
+      return;
+    }
+    let same = 0;
+    while (same < stack.length && same < snap.pages.length && stack[same]!.key === snap.pages[same]!.key) same++;
+    if (stack.length > same) {
+      stack.pop();
+      awaited.current = stack.at(-1)?.route ?? ROOT;
+      router.goBack();
+    } else if (snap.pages.length > same) {
+      const next = snap.pages[same]!;
+      stack.push(next);
+      awaited.current = next.route;
+      router.push(next.route, 'forward', 'push');
+    }
+  });
+
+  return null;
+}
+
+/** A route's page: the view of the route with the arguments it was pushed with. */
+export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScreens; route: string }) {
+  const snap = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
+  const found = snap.pages.findLast((p) => p.route === route);
+  // The page keeps its entry while it animates away after its pop.
+  const entry = useRef<PageEntry | undefined>(found);
+  if (found !== undefined) entry.current = found;
+  const View = viewFor(route);
+  const key = entry.current?.key;
+  return (
+    <Suspense fallback={null}>
+      {/* A page opened by its address has nobody waiting for a result; it just goes back. */}
+      <View t={t} args={entry.current?.args} pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))} />
+    </Suspense>
+  );
+}
