@@ -1,0 +1,399 @@
+import { getNTPOffset } from './main';
+import { pushBackgroundHandler } from './main_notifications';
+import { errorText, type Terminal } from './main_state';
+import { messageModelOf } from './model/message';
+import { ZoneListModel } from './model/zone_list';
+import type { Timer } from './platform/clock';
+import type { LifecycleState } from './platform/lifecycle';
+import type { LocationPermission, Position, PositionStreamSettings } from './platform/location';
+import type { PushMessage } from './platform/push';
+import { MyLoginFormState, type LoginScreenDeps } from './ui/login_screen';
+import { Colours, editionBackground, TerminalController } from './ui/snapshot';
+import { localTime } from './util/time';
+
+/** Last position from the location service; a coordinate that is not a number is kept as 0.0. */
+export class GPSLocation {
+  latitude: number | undefined = undefined;
+  longitude: number | undefined = undefined;
+}
+
+/** What the shell needs besides the models: the local database and the login screen's seams. */
+export type ShellDeps = LoginScreenDeps & {
+  /** `DatabaseHelper.deleteOldRows`: prunes the store, gives the number of rows deleted. */
+  deleteOldRows(): Promise<number>;
+  /** Run for push messages that arrive in the background. */
+  pushBackgroundHandler?: (t: Terminal, message: PushMessage) => Promise<void>;
+};
+
+export type ShellTheme = {
+  fontFamily: 'FiraCode';
+  primary: string;
+  pageBackground: string;
+  primaryDark: string;
+  primaryLight: string;
+  bottomBar: string;
+  canvas: string;
+  body: { fontFamily: 'SnackerComic'; italic: true };
+  titleLarge: { fontFamily: 'SnackerComic'; italic: false; color: string; fontSize: number };
+  animationMs: 200;
+};
+
+/** The root of the screens as the root view draws it. */
+export type ShellSnapshot = {
+  bPlatformReady: boolean;
+  initialRoute: '/';
+  /** What each route shows: the start route shows the loading page until start-up is done. */
+  routes: { '/': 'loading' | 'login'; '/about': 'about' };
+  /** The login screen's controller (`globalKey`) once the start route shows it. */
+  login: MyLoginFormState | undefined;
+  theme: ShellTheme;
+  locale: string;
+  supportedLocales: readonly string[];
+  toastHost: { textColor: string; fontSize: 16; locale: 'sv-SE' };
+  debugBanner: false;
+};
+
+/** The foreground-service notification the driver sees while positions are collected in the background. */
+const STREAM_SETTINGS: Omit<PositionStreamSettings, 'forceLocationManager'> = {
+  highAccuracy: true,
+  distanceFilterMetres: 0,
+  intervalMs: 1000,
+  foregroundNotification: {
+    title: 'Halvox, körs i bakgrunden',
+    text: 'Fångar in koordinater i bakgrunden...',
+    channelName: 'Background Location',
+    icon: { name: 'ic_launcher', type: 'mipmap' },
+    wakeLock: true,
+    wifiLock: false,
+    ongoing: false,
+  },
+};
+
+const STATUS_PERIOD = 15;
+const CHECK_PERIOD = 60;
+const MAX_SKIPPED_TICKS = 15;
+/** Stands for "never": an unset last-message time counts as long ago. */
+const LONG_AGO = () => localTime(2019, 1, 1, 0, 0);
+/** How long `dispose` waits for the last status report to be handed to the link. */
+const LAST_REPORT_WAIT_MS = 1000;
+
+const num0 = (v: number) => (typeof v === 'number' && !Number.isNaN(v) ? v : 0.0);
+
+/** Dart-style map text, as the foreground push lines print it. */
+function mapText(m: Record<string, unknown>): string {
+  return `{${Object.entries(m)
+    .map(([k, v]) => `${k}: ${String(v)}`)
+    .join(', ')}}`;
+}
+
+function permissionLevel(p: LocationPermission): [number, string] {
+  if (p === 'whileInUse') return [1, 'Active foreground'];
+  if (p === 'always') return [2, 'Always on'];
+  return [0, 'Off'];
+}
+
+/**
+ * The application shell (`MyApp`'s state): platform facts at start, the position
+ * stream, the one-second clockwork (status report, check, zone look-up, link
+ * watchdog), the lifecycle, and the root of the screens.
+ */
+export class MyAppState extends TerminalController<ShellSnapshot> {
+  gpsLocation = new GPSLocation();
+  mqttTimer: Timer | undefined = undefined;
+  timerCount = 0;
+  busyCount = 0;
+  bTimerBusy = false;
+  bPlatformReady = false;
+  /** The login screen, created once start-up is done. */
+  login: MyLoginFormState | undefined = undefined;
+
+  private previousPosition: Position | undefined = undefined;
+  private unlistenLifecycle: (() => void) | undefined = undefined;
+  private unlistenForegroundPush: (() => void) | undefined = undefined;
+
+  constructor(
+    t: Terminal,
+    private readonly deps: ShellDeps,
+  ) {
+    super(t);
+  }
+
+
+  /** A failure of work nobody waits for goes to the error hooks. */
+
+  initState(): void {
+    const t = this.t;
+    t.bDisposed = false;
+    this.unlistenLifecycle = t.platform.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
+    this.initPlatformState()
+      .then(
+        () => t.log('initPlatformState done!'),
+        // A terminal stuck on the loading page is of no use to the driver: the failure is
+        // reported and the login screen comes up without the facts that are missing.
+        this.report,
+      )
+      .then(() => {
+        if (t.bDisposed) return;
+        this.bPlatformReady = true;
+        this.initGPS().catch(this.report);
+        t.log('initGPS done!');
+        this.redraw();
+      })
+      .catch(this.report);
+    if (this.mqttTimer === undefined || !this.mqttTimer.isActive) {
+      this.mqttTimer = t.platform.clock.periodic(1000, () => {
+        this.doMqttTimer().catch(this.report);
+      });
+    }
+    t.platform.lifecycle.setSystemUiMode('manualBothBars').catch(this.report);
+  }
+
+  async initPlatformState(): Promise<number> {
+    const t = this.t;
+    const pkg = await t.platform.device.packageInfo();
+    t.appPackageName = pkg.packageName;
+    t.bIsHalvox = pkg.packageName === t.config.mainApplicationId;
+    t.appVersion = pkg.version;
+
+    const deleted = await this.deps.deleteOldRows();
+    t.log(`Deleted ${deleted} from database...`);
+
+    t.soundPlayer = t.platform.sound.createPlayer();
+
+    const info = await t.platform.device.deviceInfo();
+    t.androidId = info.deviceId;
+    t.deviceDescription = `${info.brand} / ${info.model} / ${info.release}`;
+    t.log(`Running on ${t.deviceDescription}, androidId: ${t.androidId}`);
+
+    await this.orders.isStreetPickupActive();
+
+    if (t.pushSupplier === 2) await this.initPush();
+
+    if (!t.bDisposed) this.redraw();
+    return 0;
+  }
+
+  private async initPush(): Promise<void> {
+    const t = this.t;
+    const push = t.platform.push;
+    const auth = await push.requestPermission();
+    if (auth === 'authorized') t.log('User granted permission');
+    else if (auth === 'provisional') t.log('User granted provisional permission');
+    else t.log('User declined or has not accepted permission');
+    push
+      .getToken()
+      .then((token) => {
+        t.log(`initPlatformState(): getToken() = ${token ?? 'null'}`);
+        this.vehicle.setPlayerID(token);
+      })
+      .catch(this.report);
+    const background = this.deps.pushBackgroundHandler ?? pushBackgroundHandler;
+    push.setBackgroundHandler((m) => background(t, m));
+    this.unlistenForegroundPush?.();
+    this.unlistenForegroundPush = push.onForegroundMessage((m) => {
+      t.log('Got a message whilst in the foreground!');
+      t.log(`Message data: ${mapText(m.data)}`);
+      if (m.notification !== undefined) t.log(`Message also contained a notification: ${mapText(m.notification)}`);
+    });
+  }
+
+  /** Sets up the position stream. Location off or permission denied end it with a failure for the error hooks. */
+  async initGPS(bForceLocationManager = false): Promise<void> {
+    const t = this.t;
+    const location = t.platform.location;
+    t.log('initGPS()');
+    let enabled = true;
+    try {
+      enabled = await location.isServiceEnabled();
+      t.log(String(enabled));
+    } catch (e) {
+      t.log(`isLocationServiceEnabled(): ${errorText(e)}`);
+    }
+    if (!enabled) throw new Error('Location services are disabled.');
+
+    let permission = await location.checkPermission();
+    if (permission === 'denied' || permission === 'whileInUse') {
+      await location.requestPermission();
+      permission = await location.checkPermission();
+      if (permission === 'denied') throw new Error('Location permissions are denied');
+      if (permission !== 'always') {
+        try {
+          await location.requestPermission();
+          permission = await location.checkPermission();
+        } catch (e) {
+          t.log(`requestPermission(): ${errorText(e)}`);
+        }
+      }
+    }
+
+    const [level, text] = permissionLevel(permission);
+    this.vehicle.setLocationStatus(level, text, bForceLocationManager);
+    t.log(`Location Status: ${level}`);
+    if (level === 0) return;
+
+    try {
+      this.previousPosition = undefined;
+      const sub = location.watchPosition(
+        { ...STREAM_SETTINGS, forceLocationManager: bForceLocationManager },
+        (p) => this.onPosition(p),
+        (e) => {
+          this.handleLocationError(e).catch(this.report);
+        },
+      );
+      t.positionSubscription = sub;
+      t.log(String(sub.isPaused));
+    } catch (e) {
+      t.log(`getPositionStream(): ${errorText(e)}`);
+      // No stream and no error handler: the positioning line and lamp show it instead of "Always on".
+      this.vehicle.setLocationStatus(-1, errorText(e), bForceLocationManager);
+    }
+  }
+
+  onPosition(p: Position): void {
+    this.gpsLocation.latitude = num0(p.latitude);
+    this.gpsLocation.longitude = num0(p.longitude);
+    this.t.lastPositionTime = this.t.now();
+    const prev = this.previousPosition;
+    // A jitter in one coordinate alone is not a move worth reporting.
+    if (prev === undefined || (prev.latitude !== p.latitude && prev.longitude !== p.longitude)) {
+      this.vehicle.setPosition(-1, p.latitude, p.longitude, p.speed, p.heading);
+    }
+    this.previousPosition = p;
+  }
+
+  async handleLocationError(error: unknown): Promise<void> {
+    this.vehicle.setLocationStatus(-1, errorText(error), false);
+    this.t.log('handleLocationError(), Error: positionStream');
+    this.t.positionSubscription?.cancel();
+    await this.initGPS(true);
+  }
+
+  async doMqttTimer(): Promise<void> {
+    const t = this.t;
+    if (this.bTimerBusy) {
+      this.busyCount++;
+      if (this.busyCount <= MAX_SKIPPED_TICKS) return;
+      // A pass that hangs must not stop the status reports for good.
+      this.busyCount = 0;
+      this.bTimerBusy = false;
+    }
+    const vehicle = this.vehicle;
+    const m = messageModelOf(t);
+
+    t.lastMessageTime ??= LONG_AGO();
+    const silent = Math.trunc((t.now() - t.lastMessageTime) / 1000);
+    // Beyond 600 s the link is taken to be given up on (or never used); only a recent silence is a stuck link.
+    if (vehicle.status > 0 && silent > 60 && silent < 600) {
+      m.reconnectMqtt().catch(this.report);
+      t.lastMessageTime = t.now();
+    }
+
+    this.busyCount = 0;
+    const loggedIn = t.globalKey !== undefined && t.globalKey.loginState === 'loggedin';
+    this.bTimerBusy = true;
+
+    if (loggedIn && !t.bIsHalvox && this.timerCount % 2 === 0 && vehicle.zone < 1) {
+      const zone = t.registry.get(ZoneListModel).getZone(this.gpsLocation.latitude, this.gpsLocation.longitude);
+      if (zone > 0) vehicle.zone = zone;
+    }
+
+    if (this.timerCount % STATUS_PERIOD === 0) {
+      if (vehicle.status > 0 || vehicle.lastReceivedStatus > 0) m.sendHalvoxStatus().catch(this.report);
+      else t.log(`*** Skipping sending status!!! status=${vehicle.status}, last_received_status=${vehicle.lastReceivedStatus}`);
+    }
+
+    if (loggedIn && this.timerCount % CHECK_PERIOD === 0 && !t.bIsHalvox) {
+      if (!t.bNtpOffsetValid) await getNTPOffset(t);
+      const active = await this.orders.getActiveOrders(vehicle.vehicle);
+      await m.sendCheck(active);
+      m.sendUnconfirmedStreetPickups().catch(this.report);
+      await this.orders.isStreetPickupActive();
+    }
+
+    this.timerCount++;
+    this.bTimerBusy = false;
+  }
+
+  didChangeAppLifecycleState(state: LifecycleState): void {
+    const t = this.t;
+    t.bAppActive = state === 'resumed';
+    t.log(`app in ${state}`);
+    if (state === 'detached') this.dispose().catch(this.report);
+  }
+
+  /** The platform detached the application: tell the central the vehicle is gone, release everything, end. */
+  async dispose(): Promise<void> {
+    const t = this.t;
+    t.log('dispose!');
+    t.bDisposed = true;
+    const vehicle = this.vehicle;
+    vehicle.setStatus(0);
+    vehicle.loggedIn = false;
+    const m = messageModelOf(t);
+    const lastReport = m.sendHalvoxStatus();
+    const unset = m.unsetTopic();
+    t.positionSubscription?.cancel();
+    t.positionSubscription = undefined;
+    this.unlistenLifecycle?.();
+    this.unlistenLifecycle = undefined;
+    this.unlistenForegroundPush?.();
+    this.unlistenForegroundPush = undefined;
+    // Several terminals may share one process: nothing of this one may keep running.
+    this.mqttTimer?.cancel();
+    this.login?.dispose();
+    this.login = undefined;
+    this.dropListeners();
+    // Ending the process at once would drop the status 0 the central is waiting for.
+    await this.settleWithin(Promise.allSettled([lastReport, unset]), LAST_REPORT_WAIT_MS);
+    t.platform.lifecycle.exit(0);
+  }
+
+  private settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this.t.platform.clock.timer(ms, resolve);
+      void p.then(() => {
+        timer.cancel();
+        resolve();
+      });
+    });
+  }
+
+  /** Draws the root again: the start route switches to the login screen once start-up is done. */
+  redraw(): void {
+    const t = this.t;
+    if (this.bPlatformReady && this.login === undefined) {
+      this.login = new MyLoginFormState(t, this.deps);
+      this.login.initState();
+    }
+    t.log(t.platform.localisation.locale());
+    t.log('main: building the screens');
+    this.publish();
+  }
+
+  protected buildSnapshot(): ShellSnapshot {
+    const t = this.t;
+    const halvox = t.bIsHalvox;
+    return {
+      bPlatformReady: this.bPlatformReady,
+      initialRoute: '/',
+      routes: { '/': this.bPlatformReady ? 'login' : 'loading', '/about': 'about' },
+      login: this.login,
+      theme: {
+        fontFamily: 'FiraCode',
+        primary: halvox ? Colours.green : Colours.blue,
+        pageBackground: editionBackground(halvox),
+        primaryDark: t.kPrimaryDark,
+        primaryLight: t.kPrimaryLight,
+        bottomBar: t.kSecondaryDark,
+        canvas: Colours.blueAccent,
+        body: { fontFamily: 'SnackerComic', italic: true },
+        titleLarge: { fontFamily: 'SnackerComic', italic: false, color: Colours.black, fontSize: 20 * t.screenScale },
+        animationMs: 200,
+      },
+      locale: t.platform.localisation.locale(),
+      supportedLocales: t.platform.localisation.supportedLocales,
+      toastHost: { textColor: Colours.white, fontSize: 16, locale: 'sv-SE' },
+      debugBanner: false,
+    };
+  }
+}

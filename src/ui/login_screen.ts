@@ -1,0 +1,500 @@
+import { isPortrait } from '../main';
+import { errorText, type Terminal } from '../main_state';
+import { messageModelOf } from '../model/message';
+import { delay, type Timer } from '../platform/clock';
+import { formatReal } from '../util/json';
+import { displayToast } from './display_toast';
+import { checkVersion as defaultCheckVersion, DOWNLOAD_ROUTE, type VersionCheckScreen, type VersionVehicle } from './download';
+import { MyHomeState } from './main_screen_halvox';
+import { Colours, editionBackground, TerminalController } from './snapshot';
+import { loadSettings, storeSettings } from './login_settings';
+
+export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
+
+/** The login screen's states, in order: the screen draws by position (form, waiting page, home screen). */
+export const LoginStateEnum = { initial: 'initial', waiting: 'waiting', loggedin: 'loggedin' } as const;
+export type LoginStateEnum = (typeof LoginStateEnum)[keyof typeof LoginStateEnum];
+export const LOGIN_STATES: readonly LoginStateEnum[] = ['initial', 'waiting', 'loggedin'];
+export const loginStateText = (s: LoginStateEnum): string => `LoginStateEnum.${s}`;
+
+/** What the login screen needs besides the models. */
+export type LoginScreenDeps = {
+  /** `DatabaseHelper.deleteDb`: removes the local database file and starts a fresh one. */
+  deleteDb(): Promise<void>;
+  /** The update check run one second after the form is first drawn. */
+  checkVersion?: (t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle) => Promise<void>;
+};
+
+export type FieldName = 'vehicle' | 'driver' | 'password' | 'system';
+export type MenuEntry = 'reset' | 'download' | 'about' | 'quit';
+
+export type LoginField = {
+  name: FieldName;
+  label: string;
+  icon: string;
+  /** The controller's text; undefined for the Password field, which has no controller. */
+  value: string | undefined;
+  background: string;
+  opacity: number;
+  enabled: boolean;
+  obscure: boolean;
+  action: 'next' | 'done';
+};
+
+/** What the login screen draws. */
+export type LoginSnapshot = {
+  view: 'form' | 'waiting' | 'home';
+  title: string;
+  titleBarColor: string;
+  waiting: { text: string; background: string };
+  /** The home screen's controller while the driver is logged in. */
+  home: MyHomeState | undefined;
+  layout: 'portrait' | 'landscape';
+  screenScale: number;
+  fields: LoginField[];
+  focused: FieldName | undefined;
+  /** Changes whenever the form is drawn anew after the waiting page or the home screen: the Password field starts empty. */
+  passwordGeneration: number;
+  loginButton: { label: string; labelSize: number; background: string };
+  /** The status line (red); undefined when there is nothing to say. */
+  statusLine: string | undefined;
+  positioningLine: { text: string; background: string };
+  menu: { open: boolean; header: string; entries: { id: MenuEntry; title: string; icon: string }[] };
+};
+
+type Drawn = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu'> & { carRed: boolean; noSystem: boolean };
+
+const SUPPORT_AGENT_ICON = 'headset';
+const LOGIN_TIMEOUT_MS = 10_000;
+
+/**
+ * The login screen's controller: stored settings, the login state machine with its
+ * timers, and the form with its side menu. While the driver is logged in it holds the
+ * home screen's controller and draws that in place of the form.
+ */
+export class MyLoginFormState extends TerminalController<LoginSnapshot> implements VersionCheckScreen {
+  strCar = '';
+  strDriver = '';
+  /** Exists only here and, while logged in, in the vehicle model; never stored, never written out. */
+  strPassword = '';
+  strSystem = '';
+  strStoredCar = '';
+  bCarChanged = false;
+  bNoSystem = false;
+  messageId = 0;
+  bVersionChecked = false;
+  strError = '';
+  carController = '';
+  driverController = '';
+  systemController = '';
+  loginState: LoginStateEnum = LoginStateEnum.initial;
+  lastLoginState: LoginStateEnum = LoginStateEnum.initial;
+  loginTimer: Timer | undefined = undefined;
+  lastLocationStatus = -1;
+  locationTimer: Timer | undefined = undefined;
+  home: MyHomeState | undefined = undefined;
+  focused: FieldName | undefined = undefined;
+  menuOpen = false;
+
+  private versionTimer: Timer | undefined = undefined;
+  private passwordGeneration = 0;
+  private mounted = false;
+  private drawn: Drawn;
+
+  constructor(
+    t: Terminal,
+    private readonly deps: LoginScreenDeps,
+  ) {
+    super(t);
+    this.drawn = this.draw();
+  }
+
+
+  initState(): void {
+    this.mounted = true;
+    this.t.globalKey = this;
+    this.loginState = LoginStateEnum.initial;
+    this.lastLoginState = LoginStateEnum.initial;
+    messageModelOf(this.t).addListener(this.updateState);
+    this.vehicle.addListener(this.updateState);
+    this.getSharedPrefs().catch(this.report);
+    this.locationTimer = this.t.platform.clock.periodic(1000, () => this.doLocationTimer());
+    this.build();
+  }
+
+  /** Fills the form and the vehicle model from the store, loads the sounds, may open the link, reloads the list. */
+  async getSharedPrefs(): Promise<void> {
+    const t = this.t;
+    const v = this.vehicle;
+    const orders = this.orders;
+    const s = await loadSettings(t.platform.kv, v, orders, t.now());
+    this.strCar = s.car;
+    this.carController = s.car;
+    this.strDriver = s.driver;
+    this.driverController = s.driver;
+    this.strStoredCar = s.car;
+    this.strSystem = s.system;
+    this.systemController = s.system;
+    this.bNoSystem = s.bNoSystem;
+    this.messageId = s.messageId;
+    if (this.mounted) this.build();
+
+    const player = t.soundPlayer;
+    if (player !== undefined) {
+      t.orderSoundId = await player.load(`assets/${v.sound}`);
+      t.knockSoundId = await player.load('assets/knocking.mp3');
+    }
+    // A terminal under another application id connects at start with the stored vehicle.
+    if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
+      await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+    }
+    const sortMode = v.tablet === 1 ? true : v.sort;
+    orders.setDisplayMode(v.expanded);
+    orders.setSortMode(sortMode);
+    await orders.reload({ strCalledFrom: 'login_screen::getSharedPrefs()' });
+  }
+
+  /** Writes every stored key: the form's four, the rest from the vehicle model. The password is not among them. */
+  setSharedPrefs(): Promise<void> {
+    return storeSettings(this.t.platform.kv, this.vehicle, { car: this.strCar, driver: this.strDriver, system: this.strSystem, messageId: this.messageId });
+  }
+
+  private inboundTopic(): string {
+    return `v${this.strSystem}/topic1/tovehicle/${this.strCar}`;
+  }
+  private outboundTopic(): string {
+    return `v${this.strSystem}/topic1/fromvehicle`;
+  }
+
+  async _doLogin(): Promise<void> {
+    const t = this.t;
+    const v = this.vehicle;
+    if (this.bCarChanged) this.messageId = 0;
+    v.settingsReceived = false;
+    await this.setSharedPrefs();
+    if (this.bCarChanged) {
+      // A new vehicle number starts with an empty store and is taken into use at the next start.
+      await this.deps.deleteDb();
+      return;
+    }
+    v.vehicle = this.strCar.trim();
+    v.driver = this.strDriver.trim();
+    v.password = this.strPassword.trim();
+    v.system = this.strSystem.trim();
+    if (v.status < 2) v.setStatus(-2);
+    const m = messageModelOf(t);
+    if (t.bIsHalvox) await m.initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+    await m.setTopic();
+    m.sendHalvoxStatus().catch(this.report);
+    await m.sendGetSettings(true);
+    this.loginState = LoginStateEnum.waiting;
+    this.build();
+    // Only the latest attempt may time out: an older timer firing during a later wait would cut it short.
+    this.loginTimer?.cancel();
+    this.loginTimer = t.platform.clock.timer(LOGIN_TIMEOUT_MS, () => {
+      if (this.loginState !== LoginStateEnum.waiting) return;
+      this.loginState = LoginStateEnum.initial;
+      this.strError = this.tr('Login timeout. Please try again!');
+      this.build();
+    });
+  }
+
+  /** Listener of the message and vehicle models: completes a login, notices a logout. */
+  readonly updateState = (): void => {
+    const v = this.vehicle;
+    const s = v.status;
+    if (this.loginState === LoginStateEnum.waiting) {
+      this.strError = '';
+      // Complete only once both the settings answer and the central's status are in.
+      if (v.settingsReceived && s !== -2) {
+        this.loginTimer?.cancel();
+        if (s < 1) {
+          this.loginState = LoginStateEnum.initial;
+          this.strError = this.tr('Unable to login. No driverApp is logged in!');
+        } else {
+          this.loginState = LoginStateEnum.loggedin;
+          v.loggedIn = true;
+          this.workPeriodRule();
+        }
+        this.build();
+      }
+    }
+    if (this.loginState === LoginStateEnum.loggedin && s < 1) {
+      this.messageId = v.messageId;
+      v.settingsReceived = false;
+      this.setSharedPrefs().catch(this.report);
+      this.strPassword = '';
+      this.loginState = LoginStateEnum.initial;
+      v.loggedIn = false;
+      this.build();
+    }
+  };
+
+  /** Same driver within 8 whole hours keeps the running work period; otherwise a new 8-hour one starts. */
+  workPeriodRule(): void {
+    const v = this.vehicle;
+    const now = this.t.now();
+    const hours = Math.trunc((now - v.worktimeStart) / 3_600_000);
+    if (this.strDriver !== v.worktimeEmployee || hours > 8) {
+      v.worktimeEmployee = this.strDriver;
+      v.worktimeStart = now;
+      v.worktimePlannedEnd = now + 28_800_000;
+    }
+  }
+
+  /** Redraws the positioning line once, when positioning first reports, then stops. */
+  doLocationTimer(): void {
+    const status = this.vehicle.locationStatus;
+    if (status > 0 && status !== this.lastLocationStatus) {
+      this.lastLocationStatus = status;
+      if (this.mounted) this.build();
+      this.locationTimer?.cancel();
+    }
+  }
+
+  dispose(): void {
+    const t = this.t;
+    t.log('login_screen: dispose()');
+    this.messageId = this.vehicle.messageId;
+    this.setSharedPrefs().catch(this.report);
+    this.mounted = false;
+    for (const timer of [this.loginTimer, this.locationTimer, this.versionTimer]) timer?.cancel();
+    messageModelOf(t).removeListener(this.updateState);
+    this.vehicle.removeListener(this.updateState);
+    this.home?.dispose();
+    this.home = undefined;
+    if (t.globalKey === this) t.globalKey = undefined;
+    this.dropListeners();
+  }
+
+  /** The system back action: refused; the terminal is left only through the menu. */
+  _onBackPressed = async (): Promise<boolean> => {
+    displayToast(this.t, this.tr('Back button is not in use!'), { error: true, icon: SUPPORT_AGENT_ICON, text: this.tr('Exit through the menus...') });
+    return false;
+  };
+
+  // ---- drawing ----------------------------------------------------------------------
+
+  /** Draws the screen for the current state (with the side effects of a drawing) and tells the view. */
+  build(): void {
+    const t = this.t;
+    t.log('build login');
+    t.platform.lifecycle.setSystemUiMode('immersiveSticky').catch(this.report);
+    if (t.devicePixelRatio <= 0) {
+      t.devicePixelRatio = t.platform.device.devicePixelRatio();
+      t.log(`devicePixelRatio: ${formatReal(t.devicePixelRatio)}`);
+    }
+    // Measured once per run; a rotation does not change the scale.
+    if (t.screenScale === 1.01) t.screenScale = t.platform.device.screenSize().height < 768 ? 0.8 : 1.0;
+
+    if (this.loginState === LoginStateEnum.loggedin) {
+      this.lastLoginState = this.loginState;
+      if (this.home === undefined) {
+        this.home = new MyHomeState(t, this._onBackPressed);
+        this.home.initState();
+      }
+    } else {
+      this.home?.dispose();
+      this.home = undefined;
+    }
+    if (this.loginState === LoginStateEnum.waiting) this.lastLoginState = this.loginState;
+    if (this.loginState === LoginStateEnum.initial) {
+      this.startVersionCheck();
+      if (this.lastLoginState !== LoginStateEnum.initial) {
+        this.lastLoginState = LoginStateEnum.initial;
+        this.passwordGeneration++;
+        this.setSharedPrefs().catch(this.report);
+      }
+    }
+    this.drawn = this.draw();
+    this.publish();
+  }
+
+  private startVersionCheck(): void {
+    // One pending delay is enough: the check marks the screen as checked, so later ones would do nothing.
+    if (this.bVersionChecked || this.vehicle.integratedTaximeter || this.versionTimer?.isActive === true) return;
+    const check = this.deps.checkVersion ?? defaultCheckVersion;
+    this.versionTimer = this.t.platform.clock.timer(1000, () => {
+      if (!this.bVersionChecked) check(this.t, this, this.vehicle).catch(this.report);
+    });
+  }
+
+  private draw(): Drawn {
+    const t = this.t;
+    const v = this.vehicle;
+    const halvox = t.bIsHalvox;
+    const view = this.loginState === LoginStateEnum.loggedin ? 'home' : this.loginState === LoginStateEnum.waiting ? 'waiting' : 'form';
+    return {
+      view,
+      title: `${halvox ? 'Halvox v' : 'Kelvostrad v'}${t.appVersion}`,
+      titleBarColor: halvox ? Colours.green : Colours.blue,
+      waiting: { text: this.tr('Contacting server...'), background: editionBackground(halvox) },
+      home: this.home,
+      layout: isPortrait(t.platform.device.screenSize()) ? 'portrait' : 'landscape',
+      screenScale: t.screenScale,
+      passwordGeneration: this.passwordGeneration,
+      loginButton: this.bNoSystem
+        ? { label: halvox ? this.tr('No system set!') : this.tr('Login'), labelSize: 16, background: Colours.red }
+        : { label: this.tr('Login'), labelSize: 20, background: Colours.green900 },
+      statusLine: this.strError === '' ? undefined : this.strError,
+      positioningLine: { text: `${this.tr('Positionering')}:${v.locationText}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
+      carRed: this.bCarChanged,
+      noSystem: this.bNoSystem,
+    };
+  }
+
+  protected buildSnapshot(): LoginSnapshot {
+    const { carRed, noSystem: _noSystem, ...drawn } = this.drawn;
+    const field = (name: FieldName, label: string, icon: string, value: string | undefined, extra: Partial<LoginField> = {}): LoginField => ({
+      name,
+      label: this.tr(label),
+      icon,
+      value,
+      background: Colours.white,
+      opacity: 1,
+      enabled: true,
+      obscure: false,
+      action: 'next',
+      ...extra,
+    });
+    return {
+      ...drawn,
+      fields: [
+        field('vehicle', 'Vehicle', 'car', this.carController, { background: carRed ? Colours.red : Colours.white }),
+        field('driver', 'Driver', 'person', this.driverController),
+        field('password', 'Password', 'lock-closed', undefined, { obscure: true, action: 'done' }),
+        field('system', 'System', 'star', this.systemController, { opacity: 0.54, enabled: this.t.bIsHalvox }),
+      ],
+      focused: this.focused,
+      menu: {
+        open: this.menuOpen,
+        header: `Version: ${this.t.appVersion}`,
+        entries: [
+          { id: 'reset', title: this.tr('Reset database'), icon: 'trash-bin' },
+          { id: 'download', title: this.tr('Download'), icon: 'cloud-download' },
+          { id: 'about', title: this.tr('About...'), icon: 'information-circle' },
+          { id: 'quit', title: this.tr('Quit'), icon: 'exit' },
+        ],
+      },
+    };
+  }
+
+  // ---- form actions -----------------------------------------------------------------
+
+  onVehicleChanged(text: string): void {
+    this.strCar = text;
+    this.carController = text;
+    // The red field follows at the next drawing; the flag itself blocks login and focus moves at once.
+    this.bCarChanged = this.strStoredCar !== '' && text !== this.strStoredCar;
+    this.publish();
+  }
+
+  /** The Driver field takes digits only; anything else typed or pasted is dropped. */
+  onDriverChanged(text: string): string {
+    const digits = text.replace(/[^0-9]/g, '');
+    this.strDriver = digits;
+    this.driverController = digits;
+    this.publish();
+    return digits;
+  }
+
+  onPasswordChanged(text: string): void {
+    this.strPassword = text;
+  }
+
+  onPasswordDone(): void {
+    if (this.focused === 'password') this.focused = undefined;
+    this.publish();
+    this._doLogin().catch(this.report);
+  }
+
+  onSystemChanged(text: string): void {
+    // Editable only in the main edition; the other edition's system comes with its install.
+    if (!this.t.bIsHalvox) return;
+    displayToast(this.t, this.tr('Restart needed!'), { text: ' ', icon: SUPPORT_AGENT_ICON, hideKeyboard: false });
+    this.strSystem = text;
+    this.systemController = text;
+    if ((text !== '') === this.bNoSystem) {
+      this.bNoSystem = text === '';
+      this.build();
+    } else {
+      this.publish();
+    }
+  }
+
+  /** The keyboard's next action of a field. */
+  onFieldNext(name: FieldName): void {
+    if (name === 'vehicle') this._fieldFocusChange('vehicle', 'driver');
+    else this._fieldFocusChange('driver', 'password');
+  }
+
+  onFocus(name: FieldName | undefined): void {
+    this.focused = name;
+  }
+
+  /** With a changed vehicle number the keyboard closes instead of moving on. */
+  _fieldFocusChange(current: FieldName, next: FieldName): void {
+    if (this.focused === current) this.focused = undefined;
+    if (!this.bCarChanged) this.focused = next;
+    this.publish();
+  }
+
+  onLoginPressed(): void {
+    if (this.bCarChanged) return;
+    this._doLogin().catch(this.report);
+  }
+
+  /** Re-lays the form after a rotation or resize. */
+  onResize(): void {
+    this.build();
+  }
+
+  setMenuOpen(open: boolean): void {
+    this.menuOpen = open;
+    this.publish();
+  }
+
+  onMenuEntry(id: MenuEntry): Promise<void> {
+    switch (id) {
+      case 'reset':
+        return this.resetDatabase();
+      case 'download':
+        return this.openPage(DOWNLOAD_ROUTE);
+      case 'about':
+        return this.openPage('/about');
+      case 'quit':
+        return this.quit();
+    }
+  }
+
+  private async resetDatabase(): Promise<void> {
+    await this.deps.deleteDb();
+    await this.orders.reload({ strCalledFrom: 'login_screen::Reset database' });
+    this.messageId = 0;
+    this.setSharedPrefs().catch(this.report);
+    this.setMenuOpen(false);
+  }
+
+  private async openPage(route: string): Promise<void> {
+    this.setMenuOpen(false);
+    await this.t.platform.screens.push(route, undefined);
+  }
+
+  private async quit(): Promise<void> {
+    const t = this.t;
+    if (this.bCarChanged) this.messageId = 0;
+    await this.setSharedPrefs();
+    if (this.bCarChanged) this.deps.deleteDb().catch(this.report);
+    displayToast(t, this.tr('Quitting...'));
+    this.vehicle.isa = false;
+    try {
+      t.positionSubscription?.cancel();
+      t.positionSubscription = undefined;
+      await delay(t.platform.clock, 1000);
+      await t.platform.lifecycle.closeApp();
+      t.log('Quit: asked the platform to close the application, exiting...');
+    } catch (e) {
+      t.log(`Exit: ${errorText(e)}`);
+    }
+  }
+}

@@ -1,0 +1,224 @@
+import type { Terminal } from '../main_state';
+import { messageModelOf } from '../model/message';
+import type { Order } from '../model/order';
+import type { Timer } from '../platform/clock';
+import { localTime } from '../util/time';
+import { isoLocal } from './login_settings';
+import { Colours, TerminalController } from './snapshot';
+
+export type LampColour = 'green' | 'red';
+
+/** One card of the list. */
+export type HomeEntry = {
+  id: number;
+  bookedFrom: number | undefined;
+  /** A text message (booked-from -100) rather than an order. */
+  isMessage: boolean;
+  icon: { name: 'mail' | 'car'; color: string };
+  title: string;
+  subtitle: string;
+  trailing: string;
+};
+
+export type HomeSnapshot = {
+  title: string;
+  bShowClock: boolean;
+  /** Hours and minutes at the last redraw. */
+  clock: string;
+  clockFontSize: number;
+  logo: 'assets/kelvostrad-wheel_topleft.png';
+  linkColor: LampColour;
+  positionColor: LampColour;
+  entries: HomeEntry[];
+  bottomBar: { items: { label: string; icon: string; iconColor: string }[]; iconSize: number; labelSize: number };
+};
+
+/** A text message stands in the order list as an entry booked from -100. */
+export const MESSAGE_BOOKED_FROM = -100;
+const CHECK_MS = 2000;
+const REFRESH_EVERY_CHECKS = 10;
+const UNSET_TOPIC_AFTER_MS = 10_000;
+const LONG_AGO = () => localTime(2019, 1, 1, 0, 0);
+
+/** Latest pickup time first (text order); equal times by shared type, higher first. */
+export function homeOrder(a: Order, b: Order): number {
+  if (a.pickup_time !== b.pickup_time) return a.pickup_time < b.pickup_time ? 1 : -1;
+  return (b.shared_type ?? 0) - (a.shared_type ?? 0);
+}
+
+/** Red from 31 silent seconds, green again at 29 or less; at exactly 30 the lamp keeps its colour. */
+export function lampAfter(colour: LampColour, silentSeconds: number): LampColour {
+  if (silentSeconds >= 31) return 'red';
+  if (silentSeconds <= 29) return 'green';
+  return colour;
+}
+
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The home screen's controller: the title bar with its clock and health lamps, the
+ * list of orders and messages, the bottom bar, and the logout and delete dialogs.
+ */
+export class MyHomeState extends TerminalController<HomeSnapshot> {
+  checkTimer: Timer | undefined = undefined;
+  linkColor: LampColour = 'green';
+  positionColor: LampColour = 'green';
+  bShowClock = true;
+  shownOrders: Order[] = [];
+  ticks = 0;
+  private mounted = false;
+  private drawnAt: number;
+
+  constructor(
+    t: Terminal,
+    /** The login screen's refusal of the system back action. */
+    readonly _onBackPressed: () => Promise<boolean>,
+  ) {
+    super(t);
+    this.drawnAt = t.now();
+  }
+
+
+  initState(): void {
+    this.mounted = true;
+    this.vehicle.addListener(this.updateFromVehicleModel);
+    messageModelOf(this.t).addListener(this.update);
+    this.orders.addListener(this.update);
+    this.shownOrders = this.orders.orders;
+    this.checkTimer = this.t.platform.clock.periodic(CHECK_MS, () => this.doCheckTimer());
+    this.refresh().catch(this.report);
+  }
+
+  async refresh(): Promise<void> {
+    const orders = this.orders;
+    await orders.reload({ bAllMessages: true, limit: 10, strCalledFrom: 'main_screen_halvox::refresh' });
+    // Sorted in place: the model's own list takes this order too.
+    this.shownOrders = orders.orders.sort(homeOrder);
+    if (this.mounted) this.redraw();
+  }
+
+  readonly update = (): void => {
+    this.t.log(`halvox::update: ${isoLocal(this.t.now())}`);
+    if (this.mounted) this.refresh().catch(this.report);
+  };
+
+  readonly updateFromVehicleModel = (): void => {
+    if (this.mounted && !this.t.bIsHalvox) this.redraw();
+  };
+
+  doCheckTimer(): void {
+    const t = this.t;
+    this.ticks++;
+    t.lastMessageTime ??= LONG_AGO();
+    t.lastPositionTime ??= LONG_AGO();
+    const link = lampAfter(this.linkColor, Math.trunc((t.now() - t.lastMessageTime) / 1000));
+    const position = lampAfter(this.positionColor, Math.trunc((t.now() - t.lastPositionTime) / 1000));
+    const changed = link !== this.linkColor || position !== this.positionColor;
+    this.linkColor = link;
+    this.positionColor = position;
+    // No periodic reload under an offer: the offer screen owns the order being shown.
+    if (this.ticks % REFRESH_EVERY_CHECKS === 0 && !t.bAcceptDialogShowing) this.refresh().catch(this.report);
+    else if (changed) this.redraw();
+  }
+
+  /** Long press on the clock shows the logo; long press on the logo brings the clock back. */
+  onTitleLongPress(): void {
+    this.bShowClock = !this.bShowClock;
+    this.redraw();
+  }
+
+  handleBottomPanel(index: number): void {
+    if (index === 0) this.refresh().catch(this.report);
+    else if (index === 1) this.logout().catch(this.report);
+  }
+
+  /** Asks first; "Yes" logs the driver out (the login screen shows the form again) and tells the central. */
+  async logout(): Promise<void> {
+    const t = this.t;
+    if (!(await this.confirm('Logout', 'No'))) return;
+    const vehicle = this.vehicle;
+    vehicle.setStatus(0);
+    vehicle.loggedIn = false;
+    const m = messageModelOf(t);
+    m.sendHalvoxStatus().catch(this.report);
+    // Outlives this screen on purpose: the form replaces it as soon as the status drops.
+    t.platform.clock.timer(UNSET_TOPIC_AFTER_MS, () => {
+      m.unsetTopic().catch(this.report);
+    });
+  }
+
+  /** Long press on an entry: asks, then deletes the message or the order and refreshes. */
+  async delete(id: number, bookedFrom: number | undefined): Promise<void> {
+    if (!(await this.confirm('Delete', 'Cancel'))) return;
+    if (bookedFrom === MESSAGE_BOOKED_FROM) await this.orders.deleteMessage(id);
+    else await this.orders.deleteOrder(id);
+    await this.refresh();
+  }
+
+  /** The warning dialog "Are you sure?" with "Yes" and a refusal; a tap beside it closes it like the refusal. */
+  private async confirm(titleKey: string, refusalKey: string): Promise<boolean> {
+    const alert = this.t.platform.screens.showAlert({
+      title: this.tr(titleKey),
+      message: this.tr('Are you sure?'),
+      buttons: [
+        { text: this.tr('Yes'), value: 'yes' },
+        { text: this.tr(refusalKey), role: 'cancel', value: 'no' },
+      ],
+      dismissible: true,
+    });
+    return (await alert.result) === 'yes';
+  }
+
+  /** Ends the screen. Its listeners go with it, so a later login's screen is the only one that hears the models. */
+  dispose(): void {
+    this.mounted = false;
+    this.checkTimer?.cancel();
+    this.vehicle.removeListener(this.updateFromVehicleModel);
+    messageModelOf(this.t).removeListener(this.update);
+    this.orders.removeListener(this.update);
+    this.dropListeners();
+  }
+
+  private redraw(): void {
+    this.drawnAt = this.t.now();
+    this.publish();
+  }
+
+  protected buildSnapshot(): HomeSnapshot {
+    const t = this.t;
+    const d = new Date(this.drawnAt);
+    const scale = t.screenScale;
+    return {
+      title: `Halvox v${t.appVersion}`,
+      bShowClock: this.bShowClock,
+      clock: `${p2(d.getHours())}:${p2(d.getMinutes())}`,
+      clockFontSize: 24 * scale,
+      logo: 'assets/kelvostrad-wheel_topleft.png',
+      linkColor: this.linkColor,
+      positionColor: this.positionColor,
+      entries: this.shownOrders.map(entryOf),
+      bottomBar: {
+        items: [
+          { label: this.tr('Refresh'), icon: 'refresh', iconColor: Colours.yellow },
+          { label: this.tr('Logout'), icon: 'exit', iconColor: Colours.black },
+        ],
+        iconSize: scale >= 1 ? 32 : 64 * scale,
+        labelSize: 18 * scale,
+      },
+    };
+  }
+}
+
+function entryOf(o: Order): HomeEntry {
+  const isMessage = o.booked_from === MESSAGE_BOOKED_FROM;
+  const subtitle = o.trip_type === 2 ? `\r\n${o.info ?? ''}` : `\r\n${o.pickup_adress ?? ''}\r\n${o.destination_adress ?? ''}`;
+  return {
+    id: o.id,
+    bookedFrom: o.booked_from,
+    isMessage,
+    icon: isMessage ? { name: 'mail', color: Colours.orange } : { name: 'car', color: Colours.green },
+    title: o.passenger,
+    subtitle,
+    trailing: o.pickupTimeShort ?? '',
+  };
+}

@@ -1,0 +1,80 @@
+import type { Terminal } from '../main_state';
+import { OrderModel } from '../model/order';
+import { VehicleModel } from '../model/vehicle';
+
+/**
+ * The listener set and cached snapshot of a screen controller, read by its view through
+ * React's `useSyncExternalStore`. The snapshot object stays the same between
+ * `publish` calls, which that hook relies on to avoid redrawing in a loop.
+ */
+export abstract class SnapshotController<S> {
+  private readonly listeners = new Set<() => void>();
+  private snapshot: S | undefined = undefined;
+
+  protected abstract buildSnapshot(): S;
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  getSnapshot = (): S => {
+    this.snapshot ??= this.buildSnapshot();
+    return this.snapshot;
+  };
+
+  /** Builds a fresh snapshot and tells the view. */
+  protected publish(): void {
+    this.snapshot = this.buildSnapshot();
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  protected dropListeners(): void {
+    this.listeners.clear();
+  }
+}
+
+/** A controller of one terminal's screen: its models, translations and error hooks at hand. */
+export abstract class TerminalController<S> extends SnapshotController<S> {
+  constructor(readonly t: Terminal) {
+    super();
+  }
+
+  protected get vehicle(): VehicleModel {
+    return this.t.registry.get(VehicleModel);
+  }
+  protected get orders(): OrderModel {
+    return this.t.registry.get(OrderModel);
+  }
+  protected tr(key: string): string {
+    return this.t.platform.localisation.t(key);
+  }
+  /** A failure of work nobody waits for goes to the error hooks. */
+  protected readonly report = (e: unknown): void => {
+    this.t.reportUncaught(e);
+  };
+}
+
+/** The toolkit colours the screens name (Material palette), as CSS colours. */
+export const Colours = {
+  green: '#4caf50',
+  green700: '#388e3c',
+  green900: '#1b5e20',
+  blue: '#2196f3',
+  blueAccent: '#448aff',
+  /** The page colour of the second edition (ARGB 0xFF1883C7). */
+  kelvostradBlue: '#1883c7',
+  red: '#f44336',
+  white: '#ffffff',
+  black: '#000000',
+  yellow: '#ffeb3b',
+  orange: '#ff9800',
+  grey800: '#424242',
+} as const;
+
+/** Green in the main edition, the second edition's blue otherwise. */
+export function editionBackground(bIsHalvox: boolean): string {
+  return bIsHalvox ? Colours.green : Colours.kelvostradBlue;
+}
