@@ -60,3 +60,13 @@ export function order(f: Partial<OrderInit> = {}): Order {
     ...f,
   });
 }
+
+/** Writes to a file directly, beside the terminal's own connection (rows the terminal could not have written). */
+export function poke(file: string, sql: string, ...params: unknown[]): void {
+  const db = new Database(file);
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
+}
