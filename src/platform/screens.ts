@@ -1,12 +1,14 @@
 /** The toolkit's screen context: present while a screen is up. */
 export type ScreenContext = { readonly route: string };
 
-export type AlertButton = { text: string; role?: 'cancel' | 'destructive'; value: string };
+export type AlertButton = { text: string; role?: 'cancel' | 'destructive'; value: string; /** CSS colour of the label */ color?: string };
 export type AlertSpec = {
   title?: string;
   message: string;
   buttons: AlertButton[];
   dark?: boolean;
+  /** ionicons name shown above the title */
+  icon?: string;
   /** false: the driver cannot dismiss it by tapping outside */
   dismissible?: boolean;
 };
