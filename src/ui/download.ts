@@ -2,6 +2,7 @@ import { errorText, type Terminal } from '../main_state';
 import { utf8DecodeStrict } from '../util/codec';
 import { decodeJsonObject, formatReal, JsonReader } from '../util/json';
 import { displayToast } from './display_toast';
+import { Colours, TerminalController } from './snapshot';
 
 export const DOWNLOAD_ROUTE = '/download';
 export const VERSION_FILE_PATH = '/dl/version-halvox.json';
@@ -86,6 +87,8 @@ export async function checkVersion(t: Terminal, screen: VersionCheckScreen, vehi
 export type DownloadPageSnapshot = {
   view: 'checking' | 'ready' | 'downloading';
   title: string;
+  titleBarColor: string;
+  background: string;
   /** "Checking..." while checking; then the download line. */
   status: string;
   /** Empty while downloading. */
@@ -97,33 +100,21 @@ export type DownloadPageSnapshot = {
 };
 
 /** The download page's controller: versions on offer, the download with progress, the installer. */
-export class DownloadPageState {
+export class DownloadPageState extends TerminalController<DownloadPageSnapshot> {
   _progress: string | undefined = undefined;
   bDownloading = false;
   bChecking = true;
   strVersion = '';
   strBeta = '';
   private mounted = true;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: DownloadPageSnapshot;
 
-  constructor(
-    private readonly t: Terminal,
-    private readonly vehicle: Pick<VersionVehicle, 'superuser'>,
-  ) {
-    this.snapshot = this.build();
+  constructor(t: Terminal) {
+    super(t);
   }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
-
-  getSnapshot = (): DownloadPageSnapshot => this.snapshot;
 
   /** Failures are not caught: the page stays on "Checking..." and the error hooks hear of it. */
   initState(): void {
-    this.checkVersions().catch((e: unknown) => this.t.reportUncaught(e));
+    this.checkVersions().catch(this.report);
   }
 
   async checkVersions(): Promise<void> {
@@ -134,14 +125,14 @@ export class DownloadPageState {
     const message = this.vehicle.superuser > 0 ? `Version: ${this.strVersion}, Test: ${this.strBeta}` : `Version: ${this.strVersion}`;
     if (this.mounted) {
       this.bChecking = false;
-      this.redraw();
+      this.publish();
     }
     displayToast(this.t, message);
   }
 
   /** The buttons' action; a failure reaches the error hooks and the page keeps its view. */
   startDownload(bTest: boolean): void {
-    this.download(bTest).catch((e: unknown) => this.t.reportUncaught(e));
+    this.download(bTest).catch(this.report);
   }
 
   async download(bTest: boolean): Promise<void> {
@@ -155,7 +146,7 @@ export class DownloadPageState {
         if (total === undefined || total <= 0) return;
         this.bDownloading = true;
         this._progress = `${Math.round((received / total) * 100)}%`;
-        this.redraw();
+        if (this.mounted) this.publish();
       },
     });
     // An error page or an empty answer must never reach the installer.
@@ -174,23 +165,18 @@ export class DownloadPageState {
 
   dispose(): void {
     this.mounted = false;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
-  private redraw(): void {
-    if (!this.mounted) return;
-    this.snapshot = this.build();
-    for (const fn of [...this.listeners]) fn();
-  }
-
-  private build(): DownloadPageSnapshot {
-    const tr = (key: string) => this.t.platform.localisation.t(key);
+  protected buildSnapshot(): DownloadPageSnapshot {
     const downloading = this.bDownloading;
     return {
       view: this.bChecking ? 'checking' : downloading ? 'downloading' : 'ready',
-      title: tr('Download'),
-      status: this.bChecking ? 'Checking...' : downloading ? `${tr('Downloading...')} ${this._progress ?? ''}` : tr('Press button below to start download...'),
-      yourVersion: downloading ? '' : `${tr('Your version')}: ${this.t.appVersion}`,
+      title: this.tr('Download'),
+      titleBarColor: Colours.green700,
+      background: Colours.green,
+      status: this.bChecking ? 'Checking...' : downloading ? `${this.tr('Downloading...')} ${this._progress ?? ''}` : this.tr('Press button below to start download...'),
+      yourVersion: downloading ? '' : `${this.tr('Your version')}: ${this.t.appVersion}`,
       normalLabel: `Normal: ${this.strVersion}`,
       testLabel: this.vehicle.superuser > 0 ? `Test: ${this.strBeta}` : undefined,
       showButtons: !downloading,

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
+import { VehicleModel, VehicleModelImplementation } from '../../src/model/vehicle';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import type { HttpPort, HttpResponse, ProgressReport } from '../../src/platform/http';
 import { DownloadPageState, DownloadRefusedError, type DownloadPageSnapshot } from '../../src/ui/download';
@@ -26,15 +27,25 @@ class ScriptedHttp implements HttpPort {
   }
 }
 
+/** A terminal with the one model the page reads. */
+function terminal(p: FakePlatform, superuser = 0): Terminal {
+  const t = new Terminal(p, DEFAULT_CONFIG);
+  const vehicle = new VehicleModelImplementation(t);
+  vehicle.superuser = superuser;
+  t.registry.register(VehicleModel, vehicle);
+  p.console.lines.length = 0; // the model's own start-up line
+  return t;
+}
+
 async function openPage(superuser = 0) {
   const http = new ScriptedHttp();
   const p: FakePlatform = createFakePlatform({ http });
-  const t = new Terminal(p, DEFAULT_CONFIG);
+  const t = terminal(p, superuser);
   t.appVersion = '1.2.3';
   t.appPackageName = 'se.halvox.terminal.kelvo';
   const uncaught: unknown[] = [];
   t.reportUncaught = (e) => uncaught.push(e);
-  const page = new DownloadPageState(t, { superuser });
+  const page = new DownloadPageState(t);
   const redraws = vi.fn();
   page.subscribe(redraws);
   page.initState();
@@ -45,6 +56,8 @@ async function openPage(superuser = 0) {
 const ready = (testLabel: string | undefined): DownloadPageSnapshot => ({
   view: 'ready',
   title: 'Download',
+  titleBarColor: '#388e3c',
+  background: '#4caf50',
   status: 'Press button below to start download...',
   yourVersion: 'Your version: 1.2.3',
   normalLabel: 'Normal: 1.2.4',
@@ -68,10 +81,10 @@ describe('DownloadPageState: versions', () => {
   ])('stays on "Checking..." without a toast for %s; the failure reaches the error hooks', async (_, body) => {
     const p = createFakePlatform();
     if (body) p.http.responses.set(`${BASE}/dl/version-halvox.json`, { status: 200, body });
-    const t = new Terminal(p, DEFAULT_CONFIG);
+    const t = terminal(p);
     const uncaught: unknown[] = [];
     t.reportUncaught = (e) => uncaught.push(e);
-    const page = new DownloadPageState(t, { superuser: 0 });
+    const page = new DownloadPageState(t);
     page.initState();
     await p.clock.advance(0);
     expect(page.getSnapshot().view).toBe('checking');
@@ -83,7 +96,7 @@ describe('DownloadPageState: versions', () => {
   it('a page closed before the answer is not redrawn', async () => {
     const p = createFakePlatform();
     p.http.responses.set(`${BASE}/dl/version-halvox.json`, { status: 200, body: VERSIONS });
-    const page = new DownloadPageState(new Terminal(p, DEFAULT_CONFIG), { superuser: 0 });
+    const page = new DownloadPageState(terminal(p));
     const redraws = vi.fn();
     page.subscribe(redraws);
     page.initState();

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
+import { VehicleModel, VehicleModelImplementation } from '../../src/model/vehicle';
 import { SocketException } from '../../src/platform/errors';
 import { createFakePlatform } from '../../src/platform/fake';
 import { WebFiles, type OriginStorage } from '../../src/platform/web/files';
@@ -111,7 +112,8 @@ describe('WebFiles and WebInstaller', () => {
     const dl = downloadHost(files);
     const p = createFakePlatform({ http: new WebHttp(), files, installer: new WebInstaller(dl.host) });
     const t = new Terminal(p, { ...DEFAULT_CONFIG, downloadBaseUrl: base });
-    const page = new DownloadPageState(t, { superuser: 0 });
+    t.registry.register(VehicleModel, new VehicleModelImplementation(t));
+    const page = new DownloadPageState(t);
     const statuses: string[] = [];
     page.subscribe(() => statuses.push(page.getSnapshot().status));
     page.initState();

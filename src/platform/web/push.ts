@@ -5,6 +5,13 @@ import { browserServiceWorkerHost, type NotificationRegistration, type ServiceWo
  * The deployment's push supplier. The terminal only needs a token to give the central;
  * the supplier's server sends to it, and its messages reach the service worker's
  * "push" event (or are posted to the worker as `{type: 'push', message}`).
+ *
+ * Plugging one in: pass `new WebPush(undefined, supplier)` as the `push` port of the web
+ * platform (`ports` of `createWebPlatform`). For the Web Push protocol, `getToken` is
+ * `registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey })`
+ * serialised as the token the supplier's server expects; the server then sends JSON
+ * `{messageId, data, notification: {title, body}}` (FCM's `fcmMessageId` is read too).
+ * A supplier whose SDK delivers messages inside the page calls `deliver(message)`.
  */
 export type PushSupplier = {
   getToken(registration: NotificationRegistration): Promise<string | undefined>;
