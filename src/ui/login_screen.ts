@@ -315,7 +315,8 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     if (this.bVersionChecked || this.vehicle.integratedTaximeter || this.versionTimer?.isActive === true) return;
     const check = this.deps.checkVersion ?? defaultCheckVersion;
     this.versionTimer = this.t.platform.clock.timer(1000, () => {
-      if (!this.bVersionChecked) check(this.t, this, this.vehicle).catch(this.report);
+      // The first drawing comes before the stored settings are read: look at the taximeter again.
+      if (!this.bVersionChecked && !this.vehicle.integratedTaximeter) check(this.t, this, this.vehicle).catch(this.report);
     });
   }
 
