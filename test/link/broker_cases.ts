@@ -1,0 +1,162 @@
+import mqtt from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
+import { BROKER_LETTERS, type BrokerLetter } from '../../src/main_config';
+import type { Terminal } from '../../src/main_state';
+import { messageModelOf, type MessageModelImplementation } from '../../src/model/message';
+import { VehicleModel } from '../../src/model/vehicle';
+import { NodeClock } from '../../src/platform/node/clock';
+import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
+import type { MqttClientFactory } from '../../src/platform/mqtt';
+import { webMqttClientFactory } from '../../src/platform/web/mqtt';
+import type { BrokerCredentials, TestBroker } from '../support/broker';
+import { startTestTerminal } from '../support/terminal';
+
+// The broker password holds quotes and a backslash: it must survive every layer unchanged.
+export const CREDENTIALS: BrokerCredentials = { user: 'terminal', password: 'se"cr\\et' };
+/** Topics of a system served by host C; each test takes its own system so tests can run side by side. */
+const topics = (system: number) => ({ sub: `v${system}/topic1/tovehicle/12`, pub: `v${system}/topic1/fromvehicle` });
+
+export async function until(what: string, cond: () => boolean | Promise<boolean>, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A plain mqtt.js client on the broker: plays the central, and shows the bytes the terminal published. */
+export async function observer(url: string, topic: string) {
+  const c = await mqtt.connectAsync(url, { username: CREDENTIALS.user, password: CREDENTIALS.password, reconnectPeriod: 0, clientId: `obs${Math.random().toString(16).slice(2, 10)}` });
+  const received: number[][] = [];
+  c.on('message', (_t, payload) => received.push([...payload]));
+  await c.subscribeAsync(topic, { qos: 0 });
+  return {
+    received,
+    texts: () => received.map((b) => String.fromCharCode(...b)),
+    publish: (t: string, bytes: number[]) => c.publishAsync(t, Buffer.from(bytes)),
+    close: () => c.endAsync(true),
+  };
+}
+
+type Transport = { name: string; factory: () => MqttClientFactory; url: (b: TestBroker) => string };
+export const TRANSPORTS: Transport[] = [
+  { name: 'TCP', factory: () => nodeMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.url },
+  { name: 'WebSocket', factory: () => webMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.wsUrl },
+];
+
+/** The link's behaviour against a real broker, run for each broker and transport. */
+export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>): void {
+  describe.each(TRANSPORTS)(`${brokerName} over $name`, (transport) => {
+    let broker: TestBroker;
+    beforeAll(async () => {
+      broker = await start();
+    });
+    afterAll(async () => broker.close());
+
+    async function terminal(ctx: TestContext, password = CREDENTIALS.password): Promise<{ t: Terminal; m: MessageModelImplementation; lines: string[]; parsed: string[] }> {
+      const url = transport.url(broker);
+      const brokers = Object.fromEntries(BROKER_LETTERS.map((l) => [l, l === 'C' ? url : 'mqtt://127.0.0.1:9'])) as Record<BrokerLetter, string>;
+      const { terminal: t, platform } = await startTestTerminal({ mqtt: transport.factory(), clock: new NodeClock() }, { brokers, brokerUserName: CREDENTIALS.user, brokerPassword: password });
+      const m = messageModelOf(t);
+      const parsed: string[] = [];
+      vi.spyOn(m, 'parse').mockImplementation(async (text) => (parsed.push(text), true));
+      ctx.onTestFinished(() => m.mqttComm?.client.disconnect());
+      return { t, m, lines: platform.console.lines, parsed };
+    }
+
+    async function watch(ctx: TestContext, topic: string) {
+      const o = await observer(transport.url(broker), topic);
+      ctx.onTestFinished(() => o.close());
+      return o;
+    }
+
+    // Each connect waits a second and each settings request 1.5 s more, so the cases that leave the broker up run side by side.
+    describe.concurrent('with the broker up', () => {
+      it('logs in as MQTT 3.1, subscribes on every connection, asks for settings, and hears each message once after a reconnect', async (ctx) => {
+        const { sub: SUB, pub: PUB } = topics(40);
+        const out = await watch(ctx, PUB);
+        const { t, m, parsed } = await terminal(ctx);
+        t.registry.get(VehicleModel).storedVehicle = '12';
+        await m.initMqtt('dev-a1', SUB, PUB, '12');
+        expect((await broker.connects()).filter((c) => c.clientId === 'dev-a1')).toStrictEqual([{ clientId: 'dev-a1', protocolVersion: 3, clean: true, keepalive: 60, username: 'terminal' }]);
+        await until('the settings request', () => out.texts().length === 1);
+        expect(JSON.parse(out.texts()[0]!)).toMatchObject({ cmd: 'settings', vehicle: '12' });
+
+        await m.reconnectMqtt();
+        await until('the second subscription', async () => (await broker.subscribeCount('dev-a1')) === 2);
+        await out.publish(SUB, [0x7b, 0x7d]);
+        await out.publish(SUB, [0xc3, 0xa5]);
+        await until('both messages', () => parsed.length >= 2);
+        m.setUTF8(true);
+        await out.publish(SUB, [0xc3, 0xa5]);
+        await until('the third message', () => parsed.length >= 3);
+        await new Promise((r) => setTimeout(r, 100));
+        expect(parsed).toStrictEqual(['{}', 'Ã¥', 'å']);
+      });
+
+      it('publishes the exact bytes, flushing the taken-over queue in order and what came while connecting', async (ctx) => {
+        const { sub: SUB, pub: PUB } = topics(41);
+        const out = await watch(ctx, PUB);
+        const { m } = await terminal(ctx);
+        m.sendMqtt('{"cmd": "log","data": "first"}');
+        m.sendMqtt('{"cmd": "order_accept","orderid": 1}');
+        const done = m.initMqtt('dev-a2', SUB, PUB, '12');
+        m.sendMqtt('{"cmd": "order_accept","orderid": 2}'); // during the pause before connecting
+        await until('the connection', () => m.mqttComm?.client.state === 'connected');
+        m.sendMqtt('{"data": "å€"}');
+        await done;
+        await until('five commands', () => out.received.length === 5);
+        expect(out.texts().slice(0, 3)).toStrictEqual(['{"cmd": "log","data": "first"}', '{"cmd": "order_accept","orderid": 1}', '{"cmd": "order_accept","orderid": 2}']);
+        expect(out.received[3]).toStrictEqual([...Buffer.from('{"data": "', 'latin1'), 0xe5, 0xac, 0x20, ...Buffer.from('"}', 'latin1')]);
+        expect(JSON.parse(out.texts()[4]!).cmd).toBe('settings');
+      });
+
+      it('lets the newer of two links with one client id take over: the broker drops the older', async (ctx) => {
+        const { sub: SUB, pub: PUB } = topics(42);
+        const central = await watch(ctx, SUB);
+        const { m, parsed, lines } = await terminal(ctx);
+        await m.initMqtt('dev-a4', SUB, PUB, '12');
+        const older = m.mqttComm!;
+        await m.initMqtt('dev-a4', SUB, PUB, '12');
+        expect(m.mqttComm).not.toBe(older);
+        await until('the older link dropped', () => older.client.state !== 'connected');
+        expect(lines.filter((l) => l === 'mqtt::OnDisconnected client callback - Client disconnection').length).toBeGreaterThanOrEqual(1);
+        await until('the newer subscription', async () => m.mqttComm!.client.isSubscribed(SUB));
+        await central.publish(SUB, [0x31]);
+        await until('the message', () => parsed.length === 1);
+        await new Promise((r) => setTimeout(r, 100));
+        expect(parsed).toStrictEqual(['1']);
+      });
+
+      it('reports a refused login as a failed connect', async (ctx) => {
+        const { sub: SUB, pub: PUB } = topics(43);
+        const { m, lines } = await terminal(ctx, 'wrong');
+        await m.initMqtt('dev-a5', SUB, PUB, '12');
+        expect(m.mqttComm!.client.state).toBe('disconnected');
+        expect(lines.filter((l) => l.startsWith('mqtt::client exception - '))).toHaveLength(1);
+        expect(lines.some((l) => l.includes('wrong') || l.includes(CREDENTIALS.password))).toBe(false);
+      });
+    });
+
+    it('keeps a command sent while the broker is down and delivers it once the broker is back', async (ctx) => {
+      const { sub: SUB, pub: PUB } = topics(44);
+      const { m, lines } = await terminal(ctx);
+      await m.initMqtt('dev-a3', SUB, PUB, '12');
+      await broker.stop();
+      try {
+        await until('the lost connection', () => m.mqttComm!.client.state !== 'connected');
+        await m.mqttComm!.send('{"cmd": "order_accept","orderid": 7,"answer": "accept"}');
+        expect(m.mqttComm!.queue).toStrictEqual(['{"cmd": "order_accept","orderid": 7,"answer": "accept"}']);
+        expect(lines.some((l) => l.startsWith('mqtt::client exception - SocketException:'))).toBe(true);
+      } finally {
+        await broker.start();
+      }
+      const out = await watch(ctx, PUB);
+      await m.reconnectMqtt();
+      await until('the kept command', () => out.received.length === 1);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(out.texts()).toStrictEqual(['{"cmd": "order_accept","orderid": 7,"answer": "accept"}']);
+      expect(m.mqttComm!.queue).toStrictEqual([]);
+    });
+  });
+}
