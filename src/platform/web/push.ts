@@ -14,7 +14,8 @@ import { browserServiceWorkerHost, type NotificationRegistration, type ServiceWo
  * A supplier whose SDK delivers messages inside the page calls `deliver(message)`.
  */
 export type PushSupplier = {
-  getToken(registration: NotificationRegistration): Promise<string | undefined>;
+  /** In the browser `registration` is the worker's whole `ServiceWorkerRegistration`, `pushManager` included. */
+  getToken(registration: NotificationRegistration & Partial<Pick<ServiceWorkerRegistration, 'pushManager'>>): Promise<string | undefined>;
 };
 
 export type WebPushHost = ServiceWorkerHost & {
