@@ -3,7 +3,7 @@ import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
 import { DatabaseHelper } from '../../src/util/database_helper';
 import { Order } from '../../src/model/order';
 import { VehicleMessage } from '../../src/model/vehiclemessage';
-import { v5Order, writeOldFile, orderColumnsAt } from './fixtures/old_schemas';
+import { orderColumnsAt, v5Order, writeOldFile, type FixtureRow } from './fixtures/old_schemas';
 import { cleanup, columnsOf, order, peek, storeTerminal, type StoreTerminal } from './support';
 
 const NEW_ORDER_TABLE =
@@ -76,7 +76,7 @@ describe('DatabaseHelper: a new file', () => {
 describe.each([5, 13, 21, 25])('DatabaseHelper: a file at version %i', (version) => {
   it('is upgraded to 26 with the columns in step order, defaults on old rows, nothing lost', async () => {
     s = storeTerminal();
-    const acceptedBefore = version >= 22 ? { accepted: 0 } : {};
+    const acceptedBefore: FixtureRow = version >= 22 ? { accepted: 0 } : {};
     writeOldFile(s.file, version, [{ ...v5Order(10, '2024-05-01 12:30:00'), ...acceptedBefore }, v5Order(11, '2024-05-01 12:40:00')], [MESSAGE]);
     await s.store.db;
     expect(s.platform.console.lines).toStrictEqual([]);
