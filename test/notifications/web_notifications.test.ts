@@ -140,6 +140,16 @@ describe('WebPush', () => {
     expect(await push('visible', { permission }).web.requestPermission()).toBe(expected);
   });
 
+  it('starts without service workers (plain http on a network address), with no messages to relay', async () => {
+    const { sw } = push('hidden');
+    const web = new WebPush({ ...sw.host, registration: () => Promise.reject(new Error('no service workers')), visibility: () => 'hidden', requestNotificationPermission: undefined });
+    const background = vi.fn(async () => {});
+    web.setBackgroundHandler(background);
+    await web.init();
+    sw.post({ type: 'push', message });
+    expect(background).not.toHaveBeenCalled();
+  });
+
   it("the token is the deployment supplier's; without one there is none", async () => {
     expect(await push('visible').web.getToken()).toBeUndefined();
     expect(await push('visible', { supplier: { getToken: async () => 'tok-1' } }).web.getToken()).toBe('tok-1');

@@ -31,6 +31,8 @@ export function browserServiceWorkerHost(scriptUrl: string = new URL('sw.js', do
         fn(e.data, port === undefined ? undefined : (answer) => port.postMessage(answer));
       };
       navigator.serviceWorker.addEventListener('message', listener);
+      // Messages wait in a queue until the page says it listens.
+      navigator.serviceWorker.startMessages();
       return () => navigator.serviceWorker.removeEventListener('message', listener);
     },
     setTimeout(fn, ms) {

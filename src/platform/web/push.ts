@@ -50,8 +50,16 @@ export class WebPush implements PushPort {
     private readonly onHandlerError: (e: unknown) => void = (e) => void Promise.reject(e),
   ) {}
 
+  /**
+   * A page without service workers (plain http on a network address) gets no push
+   * messages, but the terminal still starts: start-up waits for this and goes on.
+   */
   async init(): Promise<void> {
-    await this.host.registration();
+    try {
+      await this.host.registration();
+    } catch {
+      return;
+    }
     this.unsubscribe ??= this.host.onMessage((data, reply) => {
       if (isPushRelay(data)) void this.deliver(data.message).then(() => reply?.({ done: true }));
     });
