@@ -1,14 +1,20 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { messageModelOf } from '../../src/model/message';
 import { escapeLogData, sendUnconfirmedStreetPickups, type UnconfirmedPickup } from '../../src/model/message/outbound';
 import { VehicleModel } from '../../src/model/vehicle';
 import { ZoneListModel } from '../../src/model/zone_list';
+import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
+import { DatabaseHelper } from '../../src/util/database_helper';
+import { order } from '../store/support';
 import { startTestTerminal } from '../support/terminal';
 
 /** A logged-in vehicle standing still in Stockholm; commands stay in `pendingCommands` (no link). */
-async function setup() {
-  const { terminal: t, platform } = await startTestTerminal();
+async function setup(overrides: Parameters<typeof startTestTerminal>[0] = {}) {
+  const { terminal: t, platform } = await startTestTerminal(overrides);
   const m = messageModelOf(t);
   const vm = t.registry.get(VehicleModel);
   Object.assign(vm, { vehicle: '123', driver: '45', password: 'pw', regno: 'ABC123', status: 1, latitude: 59.3293, longitude: 18.0686, speed: 0, heading: 0, messageId: -1 });
@@ -180,6 +186,22 @@ describe('check and order_id', () => {
     expect(await sendUnconfirmedStreetPickups(m, { getUnconfirmedOrder: async () => pickup })).toBe(commands.length > 0);
     expect(sent()).toStrictEqual(commands);
     expect(lines).toStrictEqual([line]);
+  });
+});
+
+describe('the street pickup request on the local store', () => {
+  it('reports the stored pickup that waits for its central id', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pickup-'));
+    try {
+      const { t, m, sent } = await setup({ sqlite: createNodeSqliteDriver(dir) });
+      expect(await m.sendUnconfirmedStreetPickups()).toBe(false);
+      await DatabaseHelper.of(t).saveOrder(order({ id: -1, external_orderid: 'T-1', pickup_time: '2024-05-01 12:05:00' }));
+      expect(await m.sendUnconfirmedStreetPickups()).toBe(true);
+      expect(sent()).toStrictEqual(['{"cmd": "order_id","vehicle": "123","driver": "45","external_orderid": "T-1","pickup_time": "2024-05-01 12:05:00" }']);
+      await (await DatabaseHelper.of(t).db)?.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

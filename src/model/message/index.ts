@@ -4,6 +4,7 @@ import { ChangeNotifier } from '../../util/change_notifier';
 import type { JsonObject } from '../../util/json';
 import type { MqttComm } from '../../mqtt';
 import type { Order } from '../order';
+import { DatabaseHelper } from '../../util/database_helper';
 import * as dispatcher from './dispatcher';
 import * as link from './link';
 import * as outbound from './outbound';
@@ -108,7 +109,7 @@ export class MessageModelImplementation extends MessageModel {
     return outbound.sendCheck(this, activeOrders);
   }
   sendUnconfirmedStreetPickups(): Promise<boolean> {
-    return outbound.sendUnconfirmedStreetPickups(this, { getUnconfirmedOrder: async () => undefined });
+    return outbound.sendUnconfirmedStreetPickups(this, DatabaseHelper.of(this.t));
   }
   sendMqtt(text: string): void {
     outbound.sendMqtt(this, text);
