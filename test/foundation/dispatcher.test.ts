@@ -68,7 +68,7 @@ describe('dispatcher admission', () => {
     const { m, vm, errors } = await setup();
     vm.loggedIn = loggedIn;
     vm.status = status;
-    const spies = Object.fromEntries([...new Set(Object.values(HANDLER))].map((h) => [h, vi.spyOn(m, h as never).mockResolvedValue(true as never)]));
+    const spies = Object.fromEntries([...new Set(Object.values(HANDLER))].map((h) => [h, vi.spyOn(m as unknown as Record<string, () => Promise<boolean>>, h).mockResolvedValue(true)]));
     expect(await m.parse(JSON.stringify({ cmd: name }))).toBe(true);
     await settle();
     const expected = HANDLER[name];
