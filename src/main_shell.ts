@@ -9,6 +9,7 @@ import type { LocationPermission, Position, PositionStreamSettings } from './pla
 import type { PushMessage } from './platform/push';
 import { MyLoginFormState, type LoginScreenDeps } from './ui/login_screen';
 import { Colours, editionBackground, TerminalController } from './ui/snapshot';
+import { DatabaseHelper } from './util/database_helper';
 import { localTime } from './util/time';
 
 /** Last position from the location service; a coordinate that is not a number is kept as 0.0. */
@@ -17,10 +18,10 @@ export class GPSLocation {
   longitude: number | undefined = undefined;
 }
 
-/** What the shell needs besides the models: the local database and the login screen's seams. */
+/** Seams for tests; each defaults to the terminal's own service. */
 export type ShellDeps = LoginScreenDeps & {
-  /** `DatabaseHelper.deleteOldRows`: prunes the store, gives the number of rows deleted. */
-  deleteOldRows(): Promise<number>;
+  /** Prunes the local store and gives the number of rows deleted (`DatabaseHelper.deleteOldRows`). */
+  deleteOldRows?: () => Promise<number>;
   /** Run for push messages that arrive in the background. */
   pushBackgroundHandler?: (t: Terminal, message: PushMessage) => Promise<void>;
 };
@@ -113,10 +114,13 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
 
   constructor(
     t: Terminal,
-    private readonly deps: ShellDeps,
+    private readonly deps: ShellDeps = {},
   ) {
     super(t);
   }
+
+  /** Whether the start route may show the login screen yet (the root view's readiness). */
+  isReady = (): boolean => this.bPlatformReady;
 
 
   /** A failure of work nobody waits for goes to the error hooks. */
@@ -155,7 +159,7 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     t.bIsHalvox = pkg.packageName === t.config.mainApplicationId;
     t.appVersion = pkg.version;
 
-    const deleted = await this.deps.deleteOldRows();
+    const deleted = await (this.deps.deleteOldRows ?? (() => DatabaseHelper.of(t).deleteOldRows()))();
     t.log(`Deleted ${deleted} from database...`);
 
     t.soundPlayer = t.platform.sound.createPlayer();
@@ -396,4 +400,11 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
       debugBanner: false,
     };
   }
+}
+
+/** Creates and starts the application shell of a terminal (the root application's state). */
+export function startShell(t: Terminal, deps: ShellDeps = {}): MyAppState {
+  const shell = new MyAppState(t, deps);
+  shell.initState();
+  return shell;
 }

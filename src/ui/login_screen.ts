@@ -1,15 +1,17 @@
-import { isPortrait } from '../main';
 import { errorText, type Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
 import { delay, type Timer } from '../platform/clock';
+import { DatabaseHelper } from '../util/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
 import { checkVersion as defaultCheckVersion, DOWNLOAD_ROUTE, type VersionCheckScreen, type VersionVehicle } from './download';
 import { MyHomeState } from './main_screen_halvox';
-import { Colours, editionBackground, TerminalController } from './snapshot';
+import { TerminalController } from './snapshot';
+import { drawForm, formSnapshot, type DrawnForm, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
 
 export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
+export type { FieldName, LoginField, LoginSnapshot, MenuEntry } from './login_form';
 
 /** The login screen's states, in order: the screen draws by position (form, waiting page, home screen). */
 export const LoginStateEnum = { initial: 'initial', waiting: 'waiting', loggedin: 'loggedin' } as const;
@@ -17,52 +19,18 @@ export type LoginStateEnum = (typeof LoginStateEnum)[keyof typeof LoginStateEnum
 export const LOGIN_STATES: readonly LoginStateEnum[] = ['initial', 'waiting', 'loggedin'];
 export const loginStateText = (s: LoginStateEnum): string => `LoginStateEnum.${s}`;
 
-/** What the login screen needs besides the models. */
+/** The login screen's controller while it exists (`globalKey`). */
+export function loginFormOf(t: Terminal): MyLoginFormState | undefined {
+  return t.globalKey instanceof MyLoginFormState ? t.globalKey : undefined;
+}
+
+/** Seams for tests; each defaults to the terminal's own service. */
 export type LoginScreenDeps = {
-  /** `DatabaseHelper.deleteDb`: removes the local database file and starts a fresh one. */
-  deleteDb(): Promise<void>;
+  /** Removes the local database file and starts a fresh one (`DatabaseHelper.deleteDb`). */
+  deleteDb?: () => Promise<void>;
   /** The update check run one second after the form is first drawn. */
   checkVersion?: (t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle) => Promise<void>;
 };
-
-export type FieldName = 'vehicle' | 'driver' | 'password' | 'system';
-export type MenuEntry = 'reset' | 'download' | 'about' | 'quit';
-
-export type LoginField = {
-  name: FieldName;
-  label: string;
-  icon: string;
-  /** The controller's text; undefined for the Password field, which has no controller. */
-  value: string | undefined;
-  background: string;
-  opacity: number;
-  enabled: boolean;
-  obscure: boolean;
-  action: 'next' | 'done';
-};
-
-/** What the login screen draws. */
-export type LoginSnapshot = {
-  view: 'form' | 'waiting' | 'home';
-  title: string;
-  titleBarColor: string;
-  waiting: { text: string; background: string };
-  /** The home screen's controller while the driver is logged in. */
-  home: MyHomeState | undefined;
-  layout: 'portrait' | 'landscape';
-  screenScale: number;
-  fields: LoginField[];
-  focused: FieldName | undefined;
-  /** Changes whenever the form is drawn anew after the waiting page or the home screen: the Password field starts empty. */
-  passwordGeneration: number;
-  loginButton: { label: string; labelSize: number; background: string };
-  /** The status line (red); undefined when there is nothing to say. */
-  statusLine: string | undefined;
-  positioningLine: { text: string; background: string };
-  menu: { open: boolean; header: string; entries: { id: MenuEntry; title: string; icon: string }[] };
-};
-
-type Drawn = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu'> & { carRed: boolean; noSystem: boolean };
 
 const SUPPORT_AGENT_ICON = 'headset';
 const LOGIN_TIMEOUT_MS = 10_000;
@@ -97,18 +65,23 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   menuOpen = false;
 
   private versionTimer: Timer | undefined = undefined;
-  private passwordGeneration = 0;
+  /** Changes whenever the form is drawn anew after the waiting page or the home screen. */
+  passwordGeneration = 0;
   private mounted = false;
-  private drawn: Drawn;
+  private drawn: DrawnForm;
 
   constructor(
     t: Terminal,
-    private readonly deps: LoginScreenDeps,
+    private readonly deps: LoginScreenDeps = {},
   ) {
     super(t);
     this.drawn = this.draw();
   }
 
+
+  private deleteDb(): Promise<void> {
+    return this.deps.deleteDb === undefined ? DatabaseHelper.of(this.t).deleteDb() : this.deps.deleteDb();
+  }
 
   initState(): void {
     this.mounted = true;
@@ -174,7 +147,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     await this.setSharedPrefs();
     if (this.bCarChanged) {
       // A new vehicle number starts with an empty store and is taken into use at the next start.
-      await this.deps.deleteDb();
+      await this.deleteDb();
       return;
     }
     v.vehicle = this.strCar.trim();
@@ -320,64 +293,12 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     });
   }
 
-  private draw(): Drawn {
-    const t = this.t;
-    const v = this.vehicle;
-    const halvox = t.bIsHalvox;
-    const view = this.loginState === LoginStateEnum.loggedin ? 'home' : this.loginState === LoginStateEnum.waiting ? 'waiting' : 'form';
-    return {
-      view,
-      title: `${halvox ? 'Halvox v' : 'Kelvostrad v'}${t.appVersion}`,
-      titleBarColor: halvox ? Colours.green : Colours.blue,
-      waiting: { text: this.tr('Contacting server...'), background: editionBackground(halvox) },
-      home: this.home,
-      layout: isPortrait(t.platform.device.screenSize()) ? 'portrait' : 'landscape',
-      screenScale: t.screenScale,
-      passwordGeneration: this.passwordGeneration,
-      loginButton: this.bNoSystem
-        ? { label: halvox ? this.tr('No system set!') : this.tr('Login'), labelSize: 16, background: Colours.red }
-        : { label: this.tr('Login'), labelSize: 20, background: Colours.green900 },
-      statusLine: this.strError === '' ? undefined : this.strError,
-      positioningLine: { text: `${this.tr('Positionering')}:${v.locationText}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
-      carRed: this.bCarChanged,
-      noSystem: this.bNoSystem,
-    };
+  private draw(): DrawnForm {
+    return drawForm(this.t, this.vehicle, this);
   }
 
   protected buildSnapshot(): LoginSnapshot {
-    const { carRed, noSystem: _noSystem, ...drawn } = this.drawn;
-    const field = (name: FieldName, label: string, icon: string, value: string | undefined, extra: Partial<LoginField> = {}): LoginField => ({
-      name,
-      label: this.tr(label),
-      icon,
-      value,
-      background: Colours.white,
-      opacity: 1,
-      enabled: true,
-      obscure: false,
-      action: 'next',
-      ...extra,
-    });
-    return {
-      ...drawn,
-      fields: [
-        field('vehicle', 'Vehicle', 'car', this.carController, { background: carRed ? Colours.red : Colours.white }),
-        field('driver', 'Driver', 'person', this.driverController),
-        field('password', 'Password', 'lock-closed', undefined, { obscure: true, action: 'done' }),
-        field('system', 'System', 'star', this.systemController, { opacity: 0.54, enabled: this.t.bIsHalvox }),
-      ],
-      focused: this.focused,
-      menu: {
-        open: this.menuOpen,
-        header: `Version: ${this.t.appVersion}`,
-        entries: [
-          { id: 'reset', title: this.tr('Reset database'), icon: 'trash-bin' },
-          { id: 'download', title: this.tr('Download'), icon: 'cloud-download' },
-          { id: 'about', title: this.tr('About...'), icon: 'information-circle' },
-          { id: 'quit', title: this.tr('Quit'), icon: 'exit' },
-        ],
-      },
-    };
+    return formSnapshot(this.t, this.drawn, this);
   }
 
   // ---- form actions -----------------------------------------------------------------
@@ -469,7 +390,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   }
 
   private async resetDatabase(): Promise<void> {
-    await this.deps.deleteDb();
+    await this.deleteDb();
     await this.orders.reload({ strCalledFrom: 'login_screen::Reset database' });
     this.messageId = 0;
     this.setSharedPrefs().catch(this.report);
@@ -485,7 +406,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     const t = this.t;
     if (this.bCarChanged) this.messageId = 0;
     await this.setSharedPrefs();
-    if (this.bCarChanged) this.deps.deleteDb().catch(this.report);
+    if (this.bCarChanged) this.deleteDb().catch(this.report);
     displayToast(t, this.tr('Quitting...'));
     this.vehicle.isa = false;
     try {
