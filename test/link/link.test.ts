@@ -320,8 +320,27 @@ describe('the service operations', () => {
     await done;
     expect(client.texts()).toHaveLength(2);
     expect(JSON.parse(client.texts()[1]!)).toMatchObject({ cmd: 'settings', vehicle: '77' });
-    expect(s.m.pendingCommands).toStrictEqual([status(1)]);
+    expect(s.m.pendingCommands).toStrictEqual([]);
     expect(s.m.mqttComm).toBeInstanceOf(MqttComm);
+  });
+
+  it('a second initMqtt sends nothing old again but carries what the first link could not send', async () => {
+    const s = await setup();
+    s.m.sendMqtt(status(1));
+    const first = s.m.initMqtt('dev1', SUB, PUB, '12');
+    s.clients[0]!.outcomes = ['refuse'];
+    await s.clock.advance(5000);
+    await first;
+    s.m.sendMqtt('{"cmd": "order_accept","orderid": 4711}');
+    const second = s.m.initMqtt('dev1', SUB, PUB, '12');
+    await s.clock.advance(3000);
+    await second;
+    expect(s.clients[0]!.texts()).toStrictEqual([]);
+    expect(s.clients.at(-1)!.texts().slice(0, 2)).toStrictEqual([status(1), '{"cmd": "order_accept","orderid": 4711}']);
+    const third = s.m.initMqtt('dev1', SUB, PUB, '12');
+    await s.clock.advance(3000);
+    await third;
+    expect(s.clients.at(-1)!.texts().map((x) => JSON.parse(x).cmd)).toStrictEqual(['settings']);
   });
 
   it('initMqtt asks for nothing when the connection fails', async () => {

@@ -8,7 +8,16 @@ export const SETTINGS_REQUEST_DELAY_MS = 1500;
 
 /** Opens a new broker link (replacing any earlier one) and, once connected, asks for the settings. */
 export async function initMqtt(m: MessageModelImplementation, clientId: string, subscribeTopic: string, publishTopic: string, vehicle: string): Promise<void> {
-  const comm = new MqttComm(m.t, clientId, m.pendingCommands);
+  // The new link takes over what waited for a link and what the link it replaces could
+  // not send yet; handed over, neither list may be sent a second time by a later link.
+  const previous = m.mqttComm;
+  const carried = [...m.pendingCommands, ...(previous?.queue ?? [])];
+  m.pendingCommands.length = 0;
+  if (previous !== undefined) {
+    previous.queue = [];
+    previous.client.disconnect();
+  }
+  const comm = new MqttComm(m.t, clientId, carried);
   m.mqttComm = comm;
   if (!(await comm.connect(subscribeTopic, publishTopic, vehicle))) return;
   await delay(m.t.platform.clock, SETTINGS_REQUEST_DELAY_MS);
