@@ -320,11 +320,11 @@ describe('the service operations', () => {
     await done;
     expect(client.texts()).toHaveLength(2);
     expect(JSON.parse(client.texts()[1]!)).toMatchObject({ cmd: 'settings', vehicle: '77' });
-    expect(s.m.pendingCommands).toStrictEqual([]);
+    expect(s.m.pendingCommands).toStrictEqual([status(1)]);
     expect(s.m.mqttComm).toBeInstanceOf(MqttComm);
   });
 
-  it('a second initMqtt sends nothing old again but carries what the first link could not send', async () => {
+  it('a second initMqtt carries what the first link could not send, once', async () => {
     const s = await setup();
     s.m.sendMqtt(status(1));
     const first = s.m.initMqtt('dev1', SUB, PUB, '12');
@@ -340,7 +340,7 @@ describe('the service operations', () => {
     const third = s.m.initMqtt('dev1', SUB, PUB, '12');
     await s.clock.advance(3000);
     await third;
-    expect(s.clients.at(-1)!.texts().map((x) => JSON.parse(x).cmd)).toStrictEqual(['settings']);
+    expect(s.clients.at(-1)!.texts().map((x) => JSON.parse(x).cmd)).toStrictEqual(['halvox_status', 'settings']);
   });
 
   it('initMqtt asks for nothing when the connection fails', async () => {

@@ -8,11 +8,10 @@ export const SETTINGS_REQUEST_DELAY_MS = 1500;
 
 /** Opens a new broker link (replacing any earlier one) and, once connected, asks for the settings. */
 export async function initMqtt(m: MessageModelImplementation, clientId: string, subscribeTopic: string, publishTopic: string, vehicle: string): Promise<void> {
-  // The new link takes over what waited for a link and what the link it replaces could
-  // not send yet; handed over, neither list may be sent a second time by a later link.
+  // The new link takes a copy of what waited for a link (that list is kept as it is) and
+  // whatever the link it replaces could not send yet, so a kept answer is not lost with it.
   const previous = m.mqttComm;
   const carried = [...m.pendingCommands, ...(previous?.queue ?? [])];
-  m.pendingCommands.length = 0;
   if (previous !== undefined) {
     previous.queue = [];
     previous.client.disconnect();
