@@ -11,7 +11,8 @@ export async function initMqtt(m: MessageModelImplementation, clientId: string, 
   // The new link takes a copy of what waited for a link (that list is kept as it is) and
   // whatever the link it replaces could not send yet, so a kept answer is not lost with it.
   const previous = m.mqttComm;
-  const carried = [...m.pendingCommands, ...(previous?.queue ?? [])];
+  const carried = [...m.pendingCommands];
+  for (const text of previous?.queue ?? []) if (!m.pendingCommands.includes(text)) carried.push(text);
   if (previous !== undefined) {
     previous.queue = [];
     previous.client.disconnect();
