@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 export type PortSpec = number | { prefer: number };
 
 /** Listens on 127.0.0.1 and answers the port in use. */
-export function listen(server: Server, spec: PortSpec, host = '127.0.0.1'): Promise<number> {
+export function listen(server: Server, wanted: PortSpec, host = '127.0.0.1'): Promise<number> {
   const attempt = (port: number) =>
     new Promise<number>((resolve, reject) => {
       const onError = (e: Error) => {
@@ -21,8 +21,8 @@ export function listen(server: Server, spec: PortSpec, host = '127.0.0.1'): Prom
       server.once('listening', onListening);
       server.listen(port, host);
     });
-  if (typeof spec === 'number') return attempt(spec);
-  return attempt(spec.prefer).catch((e: NodeJS.ErrnoException) => {
+  if (typeof wanted === 'number') return attempt(wanted);
+  return attempt(wanted.prefer).catch((e: NodeJS.ErrnoException) => {
     if (e.code !== 'EADDRINUSE' && e.code !== 'EACCES') throw e;
     return attempt(0);
   });

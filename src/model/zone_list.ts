@@ -48,7 +48,7 @@ export abstract class ZoneListModel extends ChangeNotifier {
 }
 
 /**
- * The exterior ring of the first feature of a GeoJSON polygon document. The central
+ * The exterior ring of the first feature of a GeoJSON polygon text; the central
  * writes coordinates as reals; an integer there is a type error like anywhere else.
  */
 export function ringOf(geoJson: string): Point[] {

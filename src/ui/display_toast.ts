@@ -56,9 +56,9 @@ export function toastSpec(title: string, opts: ToastOptions = {}): ToastSpec {
 /** Shows a short message over whatever screen is up, replacing a toast still on screen. */
 export function displayToast(t: Terminal, title: string, opts: ToastOptions = {}): void {
   const screens = t.platform.screens;
-  const spec = toastSpec(title, opts);
+  const toast = toastSpec(title, opts);
   t.currentToast?.dismiss();
   t.currentToast = undefined;
   if (opts.hideKeyboard ?? true) screens.hideKeyboard();
-  t.currentToast = screens.showToast(spec);
+  t.currentToast = screens.showToast(toast);
 }

@@ -47,9 +47,9 @@ describe('displayToast', () => {
     const platform = createFakePlatform();
     const t = new Terminal(platform, DEFAULT_CONFIG);
     const log: string[] = [];
-    platform.screens.showToast = (spec) => {
-      log.push(`show ${spec.text}`);
-      return { dismiss: () => log.push(`dismiss ${spec.text}`) };
+    platform.screens.showToast = (shown) => {
+      log.push(`show ${shown.text}`);
+      return { dismiss: () => log.push(`dismiss ${shown.text}`) };
     };
     displayToast(t, 'first');
     displayToast(t, 'second', { error: true, text: 'x' });

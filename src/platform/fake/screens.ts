@@ -61,12 +61,12 @@ export class FakeScreens implements ScreensPort {
     return this.alerts.filter((a) => !a.closed);
   }
 
-  showToast(spec: ToastSpec): ToastHandle {
-    this.toasts.push(spec);
-    this.visibleToast = spec;
+  showToast(toast: ToastSpec): ToastHandle {
+    this.toasts.push(toast);
+    this.visibleToast = toast;
     return {
       dismiss: () => {
-        if (this.visibleToast === spec) this.visibleToast = undefined;
+        if (this.visibleToast === toast) this.visibleToast = undefined;
       },
     };
   }
