@@ -145,12 +145,19 @@ export class AcceptScreenState {
     }
   }
 
-  private async answerByTick(answer: () => Promise<void>): Promise<void> {
+  private answerByTick(answer: () => Promise<void>): Promise<void> {
     this.answered = true;
+    return this.answerAndClose(answer, undefined);
+  }
+
+  /** Whatever happens to the answer, the screen closes: the driver is never left on an offer without buttons. */
+  private async answerAndClose(answer: () => Promise<void>, result: AcceptResult | undefined): Promise<void> {
     try {
       await answer();
+    } catch (e) {
+      this.t.reportUncaught(e);
     } finally {
-      this.close(undefined);
+      this.close(result);
     }
   }
 
@@ -214,22 +221,14 @@ export class AcceptScreenState {
     if (this.answered) return;
     this.answered = true;
     this.redraw();
-    try {
-      await this.acceptOrder(this.order.id, this.order.push_user, this.order.shared_type);
-    } finally {
-      this.close({ result: 'OK' });
-    }
+    await this.answerAndClose(() => this.acceptOrder(this.order.id, this.order.push_user, this.order.shared_type), { result: 'OK' });
   }
 
   async pressDeny(): Promise<void> {
     if (this.slaveOnly || this.answered) return;
     this.answered = true;
     this.redraw();
-    try {
-      await this.denyOrder(this.order.id, 'Denied by driver');
-    } finally {
-      this.close({ result: 'CANCEL' });
-    }
+    await this.answerAndClose(() => this.denyOrder(this.order.id, 'Denied by driver'), { result: 'CANCEL' });
   }
 
   /** The system's back navigation: refused, the offer must be answered. */

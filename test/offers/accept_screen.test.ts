@@ -141,6 +141,15 @@ describe('Deny', () => {
     expect([stored(), s.om.orders.map((o) => o.id), s.t.acceptOrderIds, s.t.bAcceptDialogShowing]).toStrictEqual([[{ id: 2, accepted: 0 }], [2], [], false]);
   });
 
+  it('closes even when the answer itself fails, and reports the failure', async () => {
+    const failure = new Error('no vehicle');
+    vi.spyOn(s.m, 'sendOrderAccept').mockRejectedValue(failure);
+    const screen = await offered();
+    const pop = vi.spyOn(s.platform.screens.pushed[0]!, 'pop');
+    await screen.pressDeny();
+    expect([pop.mock.calls, s.errors]).toStrictEqual([[[{ result: 'CANCEL' }]], [failure]]);
+  });
+
   it.each([
     ['every order a slave order', [-1, -2], true],
     ['one order not a slave order', [-1, 0], false],
