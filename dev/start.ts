@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { PortSpec } from './net';
-import { loadSandboxConfig, startSandbox } from './sandbox';
+import { loadSandboxConfig, loadTerminalConfig, startSandbox } from './sandbox';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,7 +28,9 @@ function build(): string | null {
   if (!existsSync(`${root}vite.config.ts`) || !existsSync(`${root}index.html`)) return 'The web terminal has no build set-up yet (vite.config.ts and index.html are missing).';
   console.log('Building the web terminal (vite build) ...');
   const vite = `${root}node_modules/vite/bin/vite.js`;
-  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  // The sandbox login names a dispatch system, which only the main edition lets the driver type.
+  const env = { ...process.env, TERMINAL_PACKAGE_NAME: process.env.TERMINAL_PACKAGE_NAME ?? loadTerminalConfig().mainApplicationId };
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit', env });
   if (r.error) return `vite build could not run: ${r.error.message}`;
   return r.status === 0 ? null : `vite build failed (exit code ${r.status}); see the output above.`;
 }

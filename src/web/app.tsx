@@ -1,13 +1,16 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
+import { ACCEPT_ROUTE } from '../model/message/order_offer';
+import { LoadingPage } from '../ui/loading.view';
+import { loginFormOf } from '../ui/login_screen';
+import { BackGuard } from './back_guard';
 import { ViewErrorBoundary } from './error_boundary';
-import { LoadingPage } from './loading_page';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
 import './theme.css';
@@ -19,13 +22,17 @@ preloadView('/');
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
 
-/** Whether the root screen may show the login screen yet; the application shell decides (until then: the loading page). */
+/**
+ * Whether the root screen may show the login screen yet; the application shell decides
+ * (`MyAppState`: `subscribe` and `isReady`); until then the loading page shows.
+ */
 export type Readiness = { subscribe(fn: () => void): () => void; isReady(): boolean };
 
 /**
  * The root of the screens: theme by edition, localisation, the router with the
  * routes "/" (loading page, then the login screen), "/about", "/download" and
- * "/accept", the pages bridge to the screens port, and the alerts and toasts.
+ * "/accept", the pages bridge to the screens port, the back guard, and the alerts
+ * and toasts.
  */
 export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
   const screens = platform.screens;
@@ -35,6 +42,7 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
         <ViewErrorBoundary t={t}>
           <IonReactHashRouter>
             <PagesBridge screens={screens} />
+            <BackAction t={t} platform={platform} />
             <IonRouterOutlet>
               <Route path="/" element={<RootScreen t={t} readiness={readiness} />} />
               {Object.keys(ROUTE_VIEWS)
@@ -53,22 +61,39 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
   );
 }
 
+/** The browser's back: refused on the first screen (with the login screen's toast) and while an offer is up. */
+function BackAction({ t, platform }: { t: Terminal; platform: WebPlatform }) {
+  useEffect(
+    () =>
+      new BackGuard(
+        { window, history },
+        {
+          refuseHere: () => platform.screens.getSnapshot().pages.at(-1)?.route === ACCEPT_ROUTE,
+          onRootBack: () => void loginFormOf(t)?._onBackPressed(),
+        },
+      ).install(),
+    [t, platform],
+  );
+  return null;
+}
+
 function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
   const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
   if (!ready) return <LoadingPage />;
   const Login = viewFor('/');
   return (
     <Suspense fallback={<LoadingPage />}>
-      <Login t={t} args={undefined} pop={() => {}} />
+      {/* The root screen's argument is its controller, made by the application shell. */}
+      <Login t={t} args={loginFormOf(t)} pop={() => {}} />
     </Suspense>
   );
 }
 
-/** Draws the screens of a started terminal into `container`. */
+/**
+ * Draws the screens of a started terminal into `container`. No StrictMode: a screen's
+ * `initState` and `dispose` start and end its timers and its answers to the central
+ * once each, and StrictMode's trial mount would run them twice.
+ */
 export function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): void {
-  createRoot(container).render(
-    <StrictMode>
-      <App {...props} />
-    </StrictMode>,
-  );
+  createRoot(container).render(<App {...props} />);
 }

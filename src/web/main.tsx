@@ -1,7 +1,7 @@
 import { main } from '../main';
+import { startShell } from '../main_shell';
 import type { Terminal } from '../main_state';
 import { createWebPlatform } from '../platform/web';
-import type { Readiness } from './app';
 import { assetUrl, loadLanguageTable } from './assets';
 import { loadWebConfig } from './config';
 
@@ -31,24 +31,16 @@ async function start(): Promise<void> {
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
 
-  // Until the application shell owns it, the root screen is ready as soon as start-up is through.
-  let ready = false;
-  const readyListeners = new Set<() => void>();
-  const readiness: Readiness = {
-    subscribe: (fn) => (readyListeners.add(fn), () => readyListeners.delete(fn)),
-    isReady: () => ready,
-  };
-
-  // Start-up of the terminal: `main` creates the Terminal and calls this with it to draw the screens.
+  // Start-up of the terminal: `main` creates the Terminal and calls this with it; the
+  // application shell starts and the screens draw its state (loading page until it is ready).
   const runApp = async (t: Terminal) => {
     const { renderApp } = await screensModule;
-    renderApp(document.getElementById('root')!, { t, platform, readiness });
+    const shell = startShell(t);
+    renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };
   await main(platform, config, runApp);
-  ready = true;
-  for (const fn of [...readyListeners]) fn();
 }
 
 start().catch(showBootFailure);

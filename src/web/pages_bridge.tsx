@@ -69,7 +69,8 @@ export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScre
   return (
     <Suspense fallback={null}>
       {/* A page opened by its address has nobody waiting for a result; it just goes back. */}
-      <View t={t} args={entry.current?.args} pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))} />
+      {/* Keyed by the push: a second offer on the same route gets a fresh screen, not the last one's. */}
+      <View key={key} t={t} args={entry.current?.args} pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))} />
     </Suspense>
   );
 }

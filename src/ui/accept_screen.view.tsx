@@ -1,0 +1,58 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
+import type { CSSProperties } from 'react';
+import { iconFor } from '../web/icons';
+import type { PageProps } from '../web/pages';
+import { useController } from '../web/use_controller';
+import { AcceptScreenState, type AcceptResult, type AcceptScreenArgs, type AcceptSnapshot } from './accept_screen';
+
+/**
+ * The order offer screen (`AcceptScreen`), pushed over the current screen with the
+ * offered order and its seconds; it pops with the driver's answer. The browser's back
+ * action never reaches it: the root's back guard refuses it while the offer is up.
+ */
+export default function AcceptScreen({ t, args, pop }: PageProps) {
+  const offer = args as AcceptScreenArgs | undefined;
+  // Opened by its address there is no offer to answer.
+  if (offer === undefined) return <IonPage data-testid="accept-screen" />;
+  return <Offer {...{ t, pop }} offer={offer} />;
+}
+
+function Offer({ t, offer, pop }: Omit<PageProps, 'args'> & { offer: AcceptScreenArgs }) {
+  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => new AcceptScreenState(t, offer, (r?: AcceptResult) => pop(r)));
+  const report = (e: unknown) => t.reportUncaught(e);
+  const fieldStyle = {
+    '--background': snap.fieldColours.background,
+    '--color': snap.fieldColours.text,
+    fontFamily: `'${snap.fieldFont.family}', cursive`,
+    fontSize: snap.fieldFont.size,
+  } as CSSProperties;
+  return (
+    <IonPage data-testid="accept-screen">
+      <IonContent className="terminal-page accept-content">
+        <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
+          <IonIcon slot="start" icon={iconFor('warning')} />
+          {snap.title}
+        </IonButton>
+        <div className="accept-buttons">
+          <IonButton color="success" className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
+            <IonIcon slot="start" icon={iconFor('checkmark-circle')} />
+            {snap.acceptLabel}
+          </IonButton>
+          <IonButton color="danger" className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
+            <IonIcon slot="start" icon={iconFor('close-circle')} />
+            {snap.denyLabel}
+          </IonButton>
+        </div>
+        {snap.fields.map((f) => (
+          <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
+        ))}
+        <div className="accept-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={snap.progress} data-testid="accept-progress">
+          <div className="accept-progress-left" style={{ width: `${snap.progress * 100}%` }} />
+        </div>
+        <p className="accept-seconds" data-testid="seconds-left" data-seconds={snap.secondsLeft}>
+          {snap.secondsLeftText}
+        </p>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,203 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { iconFor } from '../web/icons';
+import type { PageProps } from '../web/pages';
+import { useSnapshot } from '../web/use_controller';
+import { CircleImage } from './circle_image.view';
+import { LoadingPage } from './loading.view';
+import { loginFormOf, type FieldName, type LoginField, type LoginSnapshot, type MyLoginFormState } from './login_screen';
+import { MyHomeHalvox } from './main_screen_halvox.view';
+
+const LOGO = 'assets/kelvostrad-wheel.png';
+type InputEl = { setFocus(): Promise<void>; contains(n: Node | null): boolean; value?: string | number | null };
+type Inputs = Partial<Record<FieldName, InputEl | null>>;
+
+/**
+ * The login screen (`LoginScreen`): the form with its side menu, the waiting page, or
+ * the home screen in place of the form while the driver is logged in. The root route
+ * hands it the login controller; without one (start-up not through) it shows the
+ * loading page.
+ */
+export default function LoginScreenPage({ t, args }: PageProps) {
+  const state = (args as MyLoginFormState | undefined) ?? loginFormOf(t);
+  return state === undefined ? <LoadingPage /> : <LoginScreen state={state} />;
+}
+
+export function LoginScreen({ state }: { state: MyLoginFormState }) {
+  const snap = useSnapshot(state);
+  // A rotation or a resized window lays the form out again.
+  useEffect(() => {
+    const onResize = () => state.onResize();
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [state]);
+  const scale = { '--terminal-screen-scale': String(snap.screenScale) } as CSSProperties;
+  return (
+    <IonPage data-testid="login-screen" data-view={snap.view} style={scale}>
+      {snap.view === 'home' && snap.home !== undefined ? (
+        <MyHomeHalvox state={snap.home} />
+      ) : snap.view === 'waiting' ? (
+        <IonContent fullscreen style={{ '--background': snap.waiting.background } as CSSProperties}>
+          <div className="waiting-page" data-testid="waiting-page">
+            {snap.waiting.text}
+          </div>
+        </IonContent>
+      ) : (
+        <LoginForm state={state} snap={snap} />
+      )}
+    </IonPage>
+  );
+}
+
+function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapshot }) {
+  const inputs = useRef<Inputs>({});
+  const menu = useRef<HTMLIonMenuElement>(null);
+
+  // The controller decides where the focus goes; no focus closes the keyboard.
+  useEffect(() => {
+    const name = snap.focused;
+    if (name !== undefined) {
+      void inputs.current[name]?.setFocus();
+    } else {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && Object.values(inputs.current).some((el) => el?.contains(active))) active.blur();
+    }
+  }, [snap.focused]);
+
+  useEffect(() => {
+    const el = menu.current;
+    if (el === null) return;
+    void el.isOpen().then((open) => {
+      if (open !== snap.menu.open) void (snap.menu.open ? el.open() : el.close());
+    });
+  }, [snap.menu.open]);
+
+  const field = (f: LoginField) => <FormField key={f.name === 'password' ? `password-${snap.passwordGeneration}` : f.name} field={f} state={state} inputs={inputs.current} />;
+  const fields = snap.fields.map(field);
+  const button = (
+    <div className="login-button-row">
+      <IonButton
+        data-testid="login-button"
+        className="login-button"
+        style={{ '--background': snap.loginButton.background, fontSize: snap.loginButton.labelSize } as CSSProperties}
+        onClick={() => state.onLoginPressed()}
+      >
+        {snap.loginButton.label}
+        <IonIcon slot="end" icon={iconFor('play')} />
+      </IonButton>
+      <div className="login-button-gap" />
+    </div>
+  );
+  const lines = (
+    <>
+      {snap.statusLine !== undefined && (
+        <div className="login-line login-status" data-testid="status-line">
+          {snap.statusLine}
+        </div>
+      )}
+      <div className="login-line" data-testid="positioning-line" style={{ background: snap.positioningLine.background }}>
+        {snap.positioningLine.text}
+      </div>
+    </>
+  );
+
+  return (
+    <>
+      <IonMenu ref={menu} contentId="login-content" data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
+        <IonContent className="side-menu">
+          <div className="side-menu-header">
+            <CircleImage asset={LOGO} width={400} height={100} />
+            <p>{snap.menu.header}</p>
+          </div>
+          <IonList lines="full" className="side-menu-list">
+            {snap.menu.entries.map((e) => (
+              <IonItem key={e.id} button detail={false} data-testid={`menu-${e.id}`} onClick={() => void state.onMenuEntry(e.id).catch((err: unknown) => state.t.reportUncaught(err))}>
+                <IonLabel>{e.title}</IonLabel>
+                <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" />
+              </IonItem>
+            ))}
+          </IonList>
+        </IonContent>
+      </IonMenu>
+      <IonHeader>
+        <IonToolbar style={{ '--background': snap.titleBarColor } as CSSProperties} className="terminal-titlebar">
+          <IonButtons slot="start">
+            <IonButton data-testid="menu-button" aria-label="Menu" onClick={() => state.setMenuOpen(true)}>
+              <IonIcon slot="icon-only" icon={iconFor('menu')} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">{snap.title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent id="login-content" className="terminal-page login-content">
+        {snap.layout === 'portrait' ? (
+          <div className="login-form login-portrait" data-testid="login-form" data-layout="portrait">
+            <CircleImage asset={LOGO} width={400} height={100} />
+            {fields}
+            {button}
+            {lines}
+          </div>
+        ) : (
+          <div className="login-form login-landscape" data-testid="login-form" data-layout="landscape">
+            <div className="login-landscape-fields">{fields}</div>
+            <div className="login-landscape-side">
+              <CircleImage asset={LOGO} width={400} height={100} />
+              {button}
+              {lines}
+            </div>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+function FormField({ field: f, state, inputs }: { field: LoginField; state: MyLoginFormState; inputs: Inputs }) {
+  const onInput = (el: { value?: string | number | null }, text: string) => {
+    switch (f.name) {
+      case 'vehicle':
+        return state.onVehicleChanged(text);
+      case 'driver': {
+        // A dropped character must leave the field too, not only the controller.
+        const digits = state.onDriverChanged(text);
+        if (el.value !== digits) el.value = digits;
+        return;
+      }
+      case 'password':
+        return state.onPasswordChanged(text);
+      case 'system':
+        return state.onSystemChanged(text);
+    }
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (f.action === 'done') state.onPasswordDone();
+    else state.onFieldNext(f.name);
+  };
+  return (
+    <IonInput
+      ref={(el) => {
+        inputs[f.name] = el;
+      }}
+      data-testid={`field-${f.name}`}
+      className="login-field"
+      style={{ '--background': f.background, opacity: f.opacity } as CSSProperties}
+      label={f.label}
+      labelPlacement="floating"
+      fill="solid"
+      inputmode="numeric"
+      enterkeyhint={f.action}
+      type={f.obscure ? 'password' : 'text'}
+      autocomplete={f.obscure ? 'current-password' : 'off'}
+      spellcheck={false}
+      disabled={!f.enabled}
+      {...(f.value === undefined ? {} : { value: f.value })}
+      onIonInput={(e) => onInput(e.target, String(e.detail.value ?? ''))}
+      onIonFocus={() => state.onFocus(f.name)}
+      onKeyDown={onKeyDown}
+    >
+      <IonIcon slot="end" icon={iconFor(f.icon)} aria-hidden="true" />
+    </IonInput>
+  );
+}

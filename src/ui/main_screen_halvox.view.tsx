@@ -1,0 +1,112 @@
+import { IonButton, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonNote, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { assetUrl } from '../web/assets';
+import { iconFor } from '../web/icons';
+import { useSnapshot } from '../web/use_controller';
+import type { HomeEntry, LampColour, MyHomeState } from './main_screen_halvox';
+import { Colours } from './snapshot';
+
+const LONG_PRESS_MS = 500;
+const LAMP: Record<LampColour, string> = { green: Colours.green, red: Colours.red };
+
+/**
+ * Pointer handlers that call `onLongPress` once the pointer has stayed down for half a
+ * second; a short tap does nothing, and the browser's own long-press menu stays shut.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<number | undefined>(undefined);
+  const cancel = () => {
+    window.clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      if (e.button !== 0) return;
+      cancel();
+      timer.current = window.setTimeout(() => {
+        timer.current = undefined;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+/** The home screen (`MyHomeHalvox`), drawn by the login screen in place of the form. */
+export function MyHomeHalvox({ state }: { state: MyHomeState }) {
+  const snap = useSnapshot(state);
+  const toggle = useLongPress(() => state.onTitleLongPress());
+  const bar = snap.bottomBar;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="terminal-titlebar home-titlebar">
+          <div className="home-title">
+            <span className="home-version">
+              <IonIcon icon={iconFor('alarm')} className="home-alarm" />
+              {snap.title}
+            </span>
+            {snap.bShowClock ? (
+              <button type="button" className="home-clock" data-testid="home-clock" style={{ fontSize: snap.clockFontSize }} {...toggle}>
+                {snap.clock}
+              </button>
+            ) : (
+              <button type="button" className="home-logo" data-testid="home-logo" aria-label="Logo" {...toggle}>
+                <img src={assetUrl(snap.logo)} alt="" height={32} draggable={false} />
+              </button>
+            )}
+            <span className="home-lamps">
+              <span className="home-lamp" data-testid="lamp-link" data-colour={snap.linkColor} style={{ background: LAMP[snap.linkColor] }}>
+                <IonIcon icon={iconFor('sync')} />
+              </span>
+              <span className="home-lamp" data-testid="lamp-position" data-colour={snap.positionColor} style={{ background: LAMP[snap.positionColor] }}>
+                <IonIcon icon={iconFor('locate')} />
+              </span>
+            </span>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="terminal-page home-content" data-testid="home-screen">
+        {snap.entries.map((e) => (
+          <HomeCard key={`${e.isMessage ? 'm' : 'o'}${e.id}`} entry={e} state={state} />
+        ))}
+      </IonContent>
+      <IonFooter>
+        <IonToolbar className="home-bottom-bar">
+          <div className="home-bottom-items">
+            {bar.items.map((item, i) => (
+              <IonButton key={item.label} fill="clear" className="home-bottom-item" data-testid={`bottom-${i}`} onClick={() => state.handleBottomPanel(i)}>
+                <span className="home-bottom-inner">
+                  <IonIcon icon={iconFor(item.icon)} style={{ color: item.iconColor, fontSize: bar.iconSize }} />
+                  <span style={{ fontSize: bar.labelSize }}>{item.label}</span>
+                </span>
+              </IonButton>
+            ))}
+          </div>
+        </IonToolbar>
+      </IonFooter>
+    </>
+  );
+}
+
+function HomeCard({ entry: e, state }: { entry: HomeEntry; state: MyHomeState }) {
+  const press = useLongPress(() => void state.delete(e.id, e.bookedFrom).catch((err: unknown) => state.t.reportUncaught(err)));
+  return (
+    <IonCard className="home-card" data-testid="home-entry" data-id={e.id} data-kind={e.isMessage ? 'message' : 'order'} {...press}>
+      <IonItem lines="none">
+        <IonIcon slot="start" icon={iconFor(e.icon.name)} style={{ color: e.icon.color, fontSize: 24 } as CSSProperties} />
+        <IonLabel className="home-entry-text">
+          <span className="home-entry-title">{e.title}</span>
+          <span className="home-entry-subtitle">{e.subtitle}</span>
+        </IonLabel>
+        <IonNote slot="end" className="home-entry-time">
+          {e.trailing}
+        </IonNote>
+      </IonItem>
+    </IonCard>
+  );
+}
