@@ -1,7 +1,9 @@
-import { IonAlert, IonToast } from '@ionic/react';
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle, closeCircle, headset, informationCircle, warning } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
-import type { AlertEntry, ToastEntry, WebScreens } from '../platform/web/screens';
+import { useEffect } from 'react';
+import type { AlertEntry, ScreensSnapshot, ToastEntry, WebScreens } from '../platform/web/screens';
 
 /** The icons the terminal names in toasts (ionicons names); any other name shows the warning sign. */
 const ICONS: Record<string, string> = { warning, headset, 'alert-circle': alertCircle, 'information-circle': informationCircle, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle };
@@ -10,58 +12,102 @@ export function toastIcon(name: string | undefined): string | undefined {
   return name === undefined ? undefined : (ICONS[name] ?? warning);
 }
 
-/**
- * Draws the alerts and the toast of the screens port with Ionic. An alert closed by
- * the core or by a button stays drawn until its leave animation is over; a new toast
- * replaces the one up at once (a new element, the old one is removed).
- */
-export function ScreensHost({ screens }: { screens: WebScreens }) {
-  const snap = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
-  const [drawn, setDrawn] = useState<readonly AlertEntry[]>([]);
-  const open = new Set(snap.alerts.map((a) => a.key));
-  const missing = snap.alerts.filter((a) => !drawn.some((d) => d.key === a.key));
-  if (missing.length > 0) setDrawn([...drawn, ...missing]);
-  const [lastToast, setLastToast] = useState<ToastEntry | undefined>(undefined);
-  if (snap.toast !== undefined && snap.toast !== lastToast) setLastToast(snap.toast);
+type Overlay = HTMLIonAlertElement | HTMLIonToastElement;
 
-  return (
-    <>
-      {drawn.map((a) => (
-        <IonAlert
-          key={a.key}
-          isOpen={open.has(a.key)}
-          cssClass={a.spec.dark === true ? 'terminal-alert terminal-alert-dark' : 'terminal-alert'}
-          header={a.spec.title}
-          message={a.spec.message}
-          backdropDismiss={a.spec.dismissible !== false}
-          buttons={a.spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => screens.closeAlert(a.key, b.value) }))}
-          onDidDismiss={() => {
-            screens.closeAlert(a.key, undefined);
-            setDrawn((list) => list.filter((d) => d.key !== a.key));
-          }}
-        />
-      ))}
-      {lastToast !== undefined && <ToastView key={lastToast.key} entry={lastToast} isOpen={snap.toast?.key === lastToast.key} screens={screens} />}
-    </>
-  );
+/**
+ * Presents the alerts and the toast of the screens port through Ionic's overlay
+ * controllers. Overlays live outside React's tree on purpose: Ionic moves an overlay
+ * element to the app root, and React removing such an element itself fails.
+ */
+export class OverlayPresenter {
+  private readonly alerts = new Map<number, Promise<HTMLIonAlertElement>>();
+  private toast: { key: number; el: Promise<HTMLIonToastElement> } | undefined;
+
+  constructor(private readonly screens: WebScreens) {
+    defineAlert();
+    defineToast();
+  }
+
+  sync(snap: ScreensSnapshot): void {
+    const open = new Set(snap.alerts.map((a) => a.key));
+    for (const [key, el] of this.alerts) {
+      if (!open.has(key)) {
+        this.alerts.delete(key);
+        void el.then((e) => e.dismiss());
+      }
+    }
+    for (const a of snap.alerts) if (!this.alerts.has(a.key)) this.alerts.set(a.key, this.presentAlert(a));
+
+    if (snap.toast?.key !== this.toast?.key) {
+      // A new toast replaces the old at once: the old one leaves without animation.
+      const old = this.toast;
+      if (old !== undefined) {
+        void old.el.then((e) => {
+          e.style.display = 'none';
+          e.animated = false;
+          return e.dismiss();
+        });
+      }
+      this.toast = snap.toast === undefined ? undefined : { key: snap.toast.key, el: this.presentToast(snap.toast) };
+    }
+  }
+
+  private async presentAlert(a: AlertEntry): Promise<HTMLIonAlertElement> {
+    const { screens } = this;
+    const el = await alertController.create({
+      header: a.spec.title,
+      message: a.spec.message,
+      cssClass: a.spec.dark === true ? ['terminal-alert', 'terminal-alert-dark'] : ['terminal-alert'],
+      backdropDismiss: a.spec.dismissible !== false,
+      buttons: a.spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => screens.closeAlert(a.key, b.value) })),
+    });
+    void el.onDidDismiss().then(() => screens.closeAlert(a.key, undefined));
+    // Closed (or the presenter gone) while it was being made: it never shows. The
+    // element is handed on before its entry animation is over, so it can be closed meanwhile.
+    if (this.alerts.has(a.key)) void el.present();
+    else el.remove();
+    return el;
+  }
+
+  private async presentToast(entry: ToastEntry): Promise<HTMLIonToastElement> {
+    const s = entry.spec;
+    const el = await toastController.create({
+      header: s.boxed ? s.title : undefined,
+      message: s.boxed || s.title === undefined ? s.text : `${s.title}\r\n${s.text}`,
+      icon: s.boxed ? toastIcon(s.icon ?? 'warning') : undefined,
+      position: s.position,
+      animated: s.animated !== false,
+      // The port's timer decides when it goes; Ionic keeps it up until told.
+      duration: 0,
+      cssClass: s.boxed ? 'terminal-toast-boxed' : 'terminal-toast',
+    });
+    if (s.boxed && s.color !== undefined) el.style.setProperty('--background', s.color);
+    if (s.boxed && s.textColor !== undefined) el.style.setProperty('--color', s.textColor);
+    void el.onDidDismiss().then(() => this.screens.dismissToast(entry.key));
+    if (this.toast?.key === entry.key) void el.present();
+    else el.remove();
+    return el;
+  }
+
+  /** Removes everything still up (the host goes away). */
+  dispose(): void {
+    const all: Promise<Overlay>[] = [...this.alerts.values(), ...(this.toast === undefined ? [] : [this.toast.el])];
+    this.alerts.clear();
+    this.toast = undefined;
+    for (const el of all) void el.then((e) => e.dismiss());
+  }
 }
 
-function ToastView({ entry, isOpen, screens }: { entry: ToastEntry; isOpen: boolean; screens: WebScreens }) {
-  const s = entry.spec;
-  return (
-    <IonToast
-      isOpen={isOpen}
-      data-testid={s.boxed ? 'toast-boxed' : 'toast'}
-      cssClass={s.boxed ? 'terminal-toast-boxed' : 'terminal-toast'}
-      header={s.boxed ? s.title : undefined}
-      message={s.boxed || s.title === undefined ? s.text : `${s.title}\r\n${s.text}`}
-      icon={s.boxed ? toastIcon(s.icon ?? 'warning') : undefined}
-      position={s.position}
-      animated={s.animated !== false}
-      // The port's timer decides when it goes; Ionic keeps it up until told.
-      duration={0}
-      style={s.boxed ? { '--background': s.color, '--color': s.textColor } : undefined}
-      onDidDismiss={() => screens.dismissToast(entry.key)}
-    />
-  );
+/** Mounts the overlay presenter for the life of the app root. */
+export function ScreensHost({ screens }: { screens: WebScreens }) {
+  useEffect(() => {
+    const presenter = new OverlayPresenter(screens);
+    presenter.sync(screens.getSnapshot());
+    const unsubscribe = screens.subscribe(() => presenter.sync(screens.getSnapshot()));
+    return () => {
+      unsubscribe();
+      presenter.dispose();
+    };
+  }, [screens]);
+  return null;
 }

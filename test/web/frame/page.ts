@@ -1,0 +1,32 @@
+// The app frame on the real browser platform, with the screens port reachable from the
+// test: pages are pushed and alerts and toasts shown as the core would.
+import { main } from '../../../src/main';
+import type { AlertSpec, ToastSpec } from '../../../src/platform/screens';
+import { createWebPlatform } from '../../../src/platform/web';
+import { renderApp } from '../../../src/web/app';
+import { assetUrl, loadLanguageTable } from '../../../src/web/assets';
+import { WEB_DEFAULT_CONFIG } from '../../../src/web/config';
+
+const results: Record<number, unknown> = {};
+let seq = 0;
+const track = (p: Promise<unknown>) => {
+  const id = ++seq;
+  void p.then((r) => (results[id] = r === undefined ? '(none)' : r));
+  return id;
+};
+
+const platform = await createWebPlatform(WEB_DEFAULT_CONFIG, { packageInfo: { packageName: 'frame-test', version: '0.0.1' }, resolveAsset: assetUrl, loadLanguageTable });
+const readiness = { subscribe: () => () => {}, isReady: () => true };
+await main(platform, WEB_DEFAULT_CONFIG, (t) => renderApp(document.getElementById('root')!, { t, platform, readiness }));
+
+const screens = platform.screens;
+(window as unknown as { frame: unknown }).frame = {
+  results,
+  push: (route: string, args: unknown) => track(screens.push(route, args)),
+  pop: (result: unknown) => screens.pop(result),
+  alert: (spec: AlertSpec) => track(screens.showAlert(spec).result),
+  toast: (spec: ToastSpec) => void screens.showToast(spec),
+  context: () => screens.currentContext(),
+  translate: (key: string) => platform.localisation.t(key),
+};
+document.title = 'ready';
