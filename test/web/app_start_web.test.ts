@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newMobilePage, startBrowser } from '../browser/harness';
+
+const configFile = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
+
+/** The first screen: the login screen once its view is part of the build, else its placeholder. */
+const ROOT_SCREEN = '[data-testid=login-screen], [data-testid=placeholder-page]';
+
+type Visit = { lines: string[]; page: Page };
+
+// The production build, served as static files, the way a deployment serves dist/.
+describe('the built app in Chromium', () => {
+  let browser: Browser;
+  let server: PreviewServer;
+  let outDir: string;
+  let url: string;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'terminal-dist-'));
+    await build({ configFile, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+    server = await preview({ configFile, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+    url = server.resolvedUrls!.local[0]!;
+    browser = await startBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((resolve) => server?.httpServer.close(() => resolve()));
+    rmSync(outDir, { recursive: true, force: true });
+  });
+
+  async function visit(config: string | undefined): Promise<Visit> {
+    if (config === undefined) rmSync(join(outDir, 'config.json'), { force: true });
+    else writeFileSync(join(outDir, 'config.json'), config);
+    const page = await newMobilePage(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    // Which start-up screens were drawn, in order.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        for (const id of ['boot', 'loading-page', 'login-screen', 'placeholder-page', 'boot-failure']) {
+          if (!seen.includes(id) && document.querySelector(`[data-testid=${id}]`) !== null) seen.push(id);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${url}#/about`);
+    return { lines, page };
+  }
+
+  const seen = (v: Visit) => v.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+  it('starts on the sandbox defaults: boot page, loading page, then the first screen, at "/" whatever the address said', async () => {
+    const v = await visit(undefined);
+    await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
+    const order = await seen(v);
+    expect(order.slice(0, 2)).toStrictEqual(['boot', 'loading-page']);
+    expect(order.slice(2).some((id) => id === 'login-screen' || id === 'placeholder-page')).toBe(true);
+    expect(await v.page.evaluate(() => location.hash)).toBe('#/');
+    const start = v.lines.indexOf('main()');
+    expect(v.lines.slice(0, start)).toContain('Configuration: sandbox defaults (no config.json)');
+    expect(v.lines.slice(start, start + 4)).toStrictEqual(['main()', 'ErrorCatcher started...', 'getNTPOffset', 'NTP Exception: Error: NTP needs UDP, which a browser cannot send']);
+    expect(v.lines).toContain('App started...');
+    await v.page.context().close();
+  });
+
+  it('reads config.json beside the app', async () => {
+    const v = await visit(JSON.stringify({ brokers: { A: 'ws://127.0.0.1:1', B: 'ws://127.0.0.1:1', C: 'ws://127.0.0.1:1', D: 'ws://127.0.0.1:1', E: 'ws://127.0.0.1:1', F: 'ws://127.0.0.1:1' } }));
+    await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
+    expect(v.lines).toContain('Configuration: config.json');
+    await v.page.context().close();
+  });
+
+  it('does not start on a broken config.json and says why', async () => {
+    const v = await visit('{"brokers": {"A": "mqtt://10.0.0.1:1883"}}');
+    const failure = v.page.getByTestId('boot-failure');
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.innerText()).toMatch(/^The terminal could not start\.\nConfigLoadError: http:\/\/127\.0\.0\.1:\d+\/config\.json: configuration key "brokers\.A": a browser reaches the broker only over ws:\/\/ or wss:\/\/, got mqtt:\/\/10\.0\.0\.1:1883$/);
+    expect(v.lines).not.toContain('main()');
+    await v.page.context().close();
+  });
+});
