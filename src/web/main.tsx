@@ -1,7 +1,7 @@
 import { main } from '../main';
 import { startShell } from '../main_shell';
 import type { Terminal } from '../main_state';
-import { createWebPlatform } from '../platform/web';
+import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
 import { assetUrl, loadLanguageTable } from './assets';
 import { loadWebConfig } from './config';
 
@@ -23,6 +23,7 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
+  preloadOptionalPorts();
   const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },

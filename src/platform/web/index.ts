@@ -87,6 +87,11 @@ export function unavailablePorts(): OptionalWebPorts {
   };
 }
 
+/** Starts fetching the optional adapters' code early (before the configuration has arrived). */
+export function preloadOptionalPorts(): void {
+  for (const load of Object.values(modules)) void load().catch(() => {});
+}
+
 /** Loads the optional adapters present in this folder; `log` hears about any that is missing. */
 export async function loadOptionalPorts(log: (line: string) => void): Promise<Partial<OptionalWebPorts>> {
   const found: Partial<Record<OptionalName, Made>> = {};
