@@ -26,9 +26,11 @@ describe('a terminal started on the Node platform', () => {
   });
   afterAll(() => responder.close());
 
+  // Real round trips: the answer's own delay moves the offset by up to half of it, so
+  // these stay clear of the second boundaries (the exact ±1999 ms cases run on the fake).
   it.each([
-    [1999, 'NTP Offset: 1', 1],
-    [-1999, 'NTP Offset: -1', -1],
+    [1500, 'NTP Offset: 1', 1],
+    [-1500, 'NTP Offset: -1', -1],
   ])('takes a server %s ms off as the whole seconds toward zero', async (offsetMs, line, seconds) => {
     responder.answer = (req) => serverAnswer(req, Date.now() + offsetMs, Date.now() + offsetMs);
     const { platform, lines } = platformWithOutput();
