@@ -13,6 +13,7 @@ type Frame = {
   alert(spec: AlertSpec): number;
   toast(spec: ToastSpec): void;
   context(): { route: string } | undefined;
+  drawFailingView(): void;
 };
 const frame = (page: Page) => ({
   run: <R>(fn: (f: Frame, arg: unknown) => R, arg?: unknown) => page.evaluate(([src, a]) => new Function('f', 'a', `return (${src})(f, a)`)((window as unknown as { frame: Frame }).frame, a) as R, [fn.toString(), arg] as const),
@@ -41,8 +42,11 @@ describe('app frame in Chromium: pages, alerts and toasts of the screens port', 
     await browser?.close();
     await site?.close();
   });
+  let lines: string[];
   beforeEach(async () => {
     page = await newMobilePage(browser);
+    lines = [];
+    page.on('console', (m) => lines.push(m.text()));
     await page.goto(`${site.url}/test/web/frame/index.html`);
     await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 30_000 });
     await expect.poll(() => frame(page).run((f) => f.context())).toStrictEqual({ route: '/' });
@@ -118,5 +122,11 @@ describe('app frame in Chromium: pages, alerts and toasts of the screens port', 
     // The plain one is gone from sight by the time the boxed one shows.
     expect(await page.locator('ion-toast:visible').evaluateAll((els) => els.map((e) => e.className.includes('terminal-toast-boxed')))).toStrictEqual([true]);
     await expect.poll(() => plain.count()).toBe(0);
+  });
+
+  it('hands a failure while drawing a view to the error hooks and shows a notice in its place', async () => {
+    await frame(page).run((f) => f.drawFailingView());
+    await expect.poll(() => page.locator('#failing-view [data-testid=view-error]').innerText()).toMatch(/^TypeError: view failed\n/);
+    expect(lines.find((l) => l.startsWith('View error: '))).toMatch(/^View error: TypeError: view failed\r\n/);
   });
 });

@@ -1,11 +1,14 @@
 // The app frame on the real browser platform, with the screens port reachable from the
 // test: pages are pushed and alerts and toasts shown as the core would.
+import { createRoot } from 'react-dom/client';
 import { main } from '../../../src/main';
+import type { Terminal } from '../../../src/main_state';
 import type { AlertSpec, ToastSpec } from '../../../src/platform/screens';
 import { createWebPlatform } from '../../../src/platform/web';
 import { renderApp } from '../../../src/web/app';
 import { assetUrl, loadLanguageTable } from '../../../src/web/assets';
 import { WEB_DEFAULT_CONFIG } from '../../../src/web/config';
+import { ViewErrorBoundary } from '../../../src/web/error_boundary';
 
 const results: Record<number, unknown> = {};
 let seq = 0;
@@ -17,7 +20,27 @@ const track = (p: Promise<unknown>) => {
 
 const platform = await createWebPlatform(WEB_DEFAULT_CONFIG, { packageInfo: { packageName: 'frame-test', version: '0.0.1' }, resolveAsset: assetUrl, loadLanguageTable });
 const readiness = { subscribe: () => () => {}, isReady: () => true };
-await main(platform, WEB_DEFAULT_CONFIG, (t) => renderApp(document.getElementById('root')!, { t, platform, readiness }));
+let terminal: Terminal | undefined;
+await main(platform, WEB_DEFAULT_CONFIG, (t) => {
+  terminal = t;
+  renderApp(document.getElementById('root')!, { t, platform, readiness });
+});
+
+function Failing(): never {
+  throw new TypeError('view failed');
+}
+
+/** Draws a view that fails, inside the error boundary, in a root of its own. */
+function drawFailingView(): void {
+  const box = document.createElement('div');
+  box.id = 'failing-view';
+  document.body.appendChild(box);
+  createRoot(box).render(
+    <ViewErrorBoundary t={terminal!}>
+      <Failing />
+    </ViewErrorBoundary>,
+  );
+}
 
 const screens = platform.screens;
 (window as unknown as { frame: unknown }).frame = {
@@ -28,5 +51,6 @@ const screens = platform.screens;
   toast: (spec: ToastSpec) => void screens.showToast(spec),
   context: () => screens.currentContext(),
   translate: (key: string) => platform.localisation.t(key),
+  drawFailingView,
 };
 document.title = 'ready';
