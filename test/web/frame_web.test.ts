@@ -14,6 +14,7 @@ type Frame = {
   toast(spec: ToastSpec): void;
   context(): { route: string } | undefined;
   drawFailingView(): void;
+  loadSounds(): Promise<{ ids: number[]; durations: number[] }>;
 };
 const frame = (page: Page) => ({
   run: <R>(fn: (f: Frame, arg: unknown) => R, arg?: unknown) => page.evaluate(([src, a]) => new Function('f', 'a', `return (${src})(f, a)`)((window as unknown as { frame: Frame }).frame, a) as R, [fn.toString(), arg] as const),
@@ -128,5 +129,9 @@ describe('app frame in Chromium: pages, alerts and toasts of the screens port', 
     await frame(page).run((f) => f.drawFailingView());
     await expect.poll(() => page.locator('#failing-view [data-testid=view-error]').innerText()).toMatch(/^TypeError: view failed\n/);
     expect(lines.find((l) => l.startsWith('View error: '))).toMatch(/^View error: TypeError: view failed\r\n/);
+  });
+
+  it("decodes the terminal's own sounds with Web Audio", async () => {
+    expect(await frame(page).run((f) => f.loadSounds())).toStrictEqual({ ids: [1, 2], durations: [0.6, 0.6] });
   });
 });

@@ -52,5 +52,13 @@ const screens = platform.screens;
   context: () => screens.currentContext(),
   translate: (key: string) => platform.localisation.t(key),
   drawFailingView,
+  /** Loads the terminal's two sounds through the platform's player and plays one; answers the durations. */
+  async loadSounds() {
+    const player = platform.sound.createPlayer();
+    const ids = [await player.load('assets/stamp.mp3'), await player.load('assets/knocking.mp3')];
+    const stream = await player.play(ids[0]!, { repeat: 1 });
+    await player.stop(stream);
+    return { ids, durations: await Promise.all(['assets/stamp.mp3', 'assets/knocking.mp3'].map(async (p) => Math.round((await platform.sound.decode(p)).duration * 10) / 10)) };
+  },
 };
 document.title = 'ready';
