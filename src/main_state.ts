@@ -42,7 +42,7 @@ export class Terminal {
   acceptOrderSharedTypes: (number | undefined)[] = [];
   acceptOrderInfos: string[] = [];
   readonly selectNotificationStream = new Broadcast<string | undefined>();
-  readonly kPrimaryDark = '#455a64'; // blue-grey
+  readonly kPrimaryDark = '#607d8b'; // blue-grey
   readonly kPrimaryLight = '#2196f3'; // blue
   readonly kSecondaryDark = '#795548'; // brown
   readonly kISASpeedColor = '#4caf50'; // green

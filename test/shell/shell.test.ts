@@ -67,6 +67,8 @@ describe('start-up', () => {
     expect(s.t.bIsHalvox).toBe(halvox);
     const theme = s.shell.getSnapshot().theme;
     expect([theme.primary, theme.pageBackground]).toStrictEqual([primary, page]);
+    // Blue-grey, blue, brown and blue-accent are the toolkit's primary swatches, in both editions.
+    expect([theme.primaryDark, theme.primaryLight, theme.bottomBar, theme.canvas]).toStrictEqual(['#607d8b', '#2196f3', '#795548', '#448aff']);
   });
 
   it('a failed start-up is reported and still leads to the login screen', async () => {
