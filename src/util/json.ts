@@ -55,9 +55,13 @@ export function describe(v: JsonValue | undefined): string {
   return `boolean ${v}`;
 }
 
-/** Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON. */
+/**
+ * Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON.
+ * A key written twice takes its last value, as common JSON decoders do: the central's
+ * commands are put together by hand and must not be refused for a repeated member.
+ */
 export function decodeJson(text: string): JsonValue {
-  return losslessParse(text, null, (s: string) => new JsonNumber(s)) as JsonValue;
+  return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {

@@ -41,6 +41,13 @@ describe('typed JSON reader', () => {
     expect(v.big.text).toBe('12345678901234567890');
   });
 
+  it.each([
+    ['{"a":1,"a":"x"}', { a: 'x' }],
+    ['{"cmd":"order","o":{"id":1,"id":2},"cmd":"order_withdraw"}', { cmd: 'order_withdraw', o: { id: new JsonNumber('2') } }],
+  ])('a repeated key in %s takes its last value', (text, want) => {
+    expect(decodeJsonObject(text)).toStrictEqual(want);
+  });
+
   it('does not read inherited keys', () => {
     expect(new JsonReader(decodeJsonObject('{}')).optText('constructor')).toBeUndefined();
   });
