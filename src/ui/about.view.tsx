@@ -7,8 +7,17 @@ import { AboutPageState, type AboutItem, type AboutSnapshot } from './about';
 import { CircleImage } from './circle_image.view';
 
 /** The about page (`AboutPage`): version, login data and, outside the main edition, device diagnostics. */
-export default function AboutPage({ t, pop }: PageProps) {
-  const [state, snap] = useController<AboutSnapshot, AboutPageState>(() => new AboutPageState(t));
+export default function AboutPage({ t, pop, pageKey, active }: PageProps) {
+  return (
+    <IonPage data-testid="about-page">
+      {/* Each opening of the page starts afresh. */}
+      <AboutPageContent key={pageKey} t={t} pop={pop} active={active} />
+    </IonPage>
+  );
+}
+
+function AboutPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'>) {
+  const [state, snap] = useController<AboutSnapshot, AboutPageState>(() => new AboutPageState(t), active);
   const item = (it: AboutItem, i: number) => {
     switch (it.kind) {
       case 'gap':
@@ -38,11 +47,11 @@ export default function AboutPage({ t, pop }: PageProps) {
     }
   };
   return (
-    <IonPage data-testid="about-page">
+    <>
       <PageTitleBar title={snap.title} colour={snap.titleBarColor} onBack={() => pop(undefined)} />
       <IonContent style={{ '--background': snap.background } as CSSProperties}>
         <div className="about-column">{snap.items.map(item)}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

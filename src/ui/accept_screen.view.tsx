@@ -10,15 +10,18 @@ import { AcceptScreenState, type AcceptResult, type AcceptScreenArgs, type Accep
  * offered order and its seconds; it pops with the driver's answer. The browser's back
  * action never reaches it: the root's back guard refuses it while the offer is up.
  */
-export default function AcceptScreen({ t, args, pop }: PageProps) {
+export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProps) {
   const offer = args as AcceptScreenArgs | undefined;
-  // Opened by its address there is no offer to answer.
-  if (offer === undefined) return <IonPage data-testid="accept-screen" />;
-  return <Offer {...{ t, pop }} offer={offer} />;
+  return (
+    <IonPage data-testid="accept-screen">
+      {/* Opened by its address there is no offer to answer. Each offer gets a screen of its own. */}
+      {offer !== undefined && <Offer key={pageKey} t={t} offer={offer} pop={pop} active={active} />}
+    </IonPage>
+  );
 }
 
-function Offer({ t, offer, pop }: Omit<PageProps, 'args'> & { offer: AcceptScreenArgs }) {
-  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => new AcceptScreenState(t, offer, (r?: AcceptResult) => pop(r)));
+function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
+  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => new AcceptScreenState(t, offer, (r?: AcceptResult) => pop(r)), active);
   const report = (e: unknown) => t.reportUncaught(e);
   const fieldStyle = {
     '--background': snap.fieldColours.background,
@@ -27,32 +30,30 @@ function Offer({ t, offer, pop }: Omit<PageProps, 'args'> & { offer: AcceptScree
     fontSize: snap.fieldFont.size,
   } as CSSProperties;
   return (
-    <IonPage data-testid="accept-screen">
-      <IonContent className="terminal-page accept-content">
-        <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
-          <IonIcon slot="start" icon={iconFor('warning')} />
-          {snap.title}
+    <IonContent className="terminal-page accept-content">
+      <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
+        <IonIcon slot="start" icon={iconFor('warning')} />
+        {snap.title}
+      </IonButton>
+      <div className="accept-buttons">
+        <IonButton color="success" className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
+          <IonIcon slot="start" icon={iconFor('checkmark-circle')} />
+          {snap.acceptLabel}
         </IonButton>
-        <div className="accept-buttons">
-          <IonButton color="success" className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
-            <IonIcon slot="start" icon={iconFor('checkmark-circle')} />
-            {snap.acceptLabel}
-          </IonButton>
-          <IonButton color="danger" className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
-            <IonIcon slot="start" icon={iconFor('close-circle')} />
-            {snap.denyLabel}
-          </IonButton>
-        </div>
-        {snap.fields.map((f) => (
-          <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
-        ))}
-        <div className="accept-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={snap.progress} data-testid="accept-progress">
-          <div className="accept-progress-left" style={{ width: `${snap.progress * 100}%` }} />
-        </div>
-        <p className="accept-seconds" data-testid="seconds-left" data-seconds={snap.secondsLeft}>
-          {snap.secondsLeftText}
-        </p>
-      </IonContent>
-    </IonPage>
+        <IonButton color="danger" className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
+          <IonIcon slot="start" icon={iconFor('close-circle')} />
+          {snap.denyLabel}
+        </IonButton>
+      </div>
+      {snap.fields.map((f) => (
+        <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
+      ))}
+      <div className="accept-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={snap.progress} data-testid="accept-progress">
+        <div className="accept-progress-left" style={{ width: `${snap.progress * 100}%` }} />
+      </div>
+      <p className="accept-seconds" data-testid="seconds-left" data-seconds={snap.secondsLeft}>
+        {snap.secondsLeftText}
+      </p>
+    </IonContent>
   );
 }

@@ -7,8 +7,17 @@ import { useController } from '../web/use_controller';
 import { DownloadPageState, type DownloadPageSnapshot } from './download';
 
 /** The download page (`DownloadPage`): versions on offer, a button per release, the progress of a download. */
-export default function DownloadPage({ t, pop }: PageProps) {
-  const [state, snap] = useController<DownloadPageSnapshot, DownloadPageState>(() => new DownloadPageState(t));
+export default function DownloadPage({ t, pop, pageKey, active }: PageProps) {
+  return (
+    <IonPage data-testid="download-page">
+      {/* Each opening of the page starts afresh. */}
+      <DownloadPageContent key={pageKey} t={t} pop={pop} active={active} />
+    </IonPage>
+  );
+}
+
+function DownloadPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'>) {
+  const [state, snap] = useController<DownloadPageSnapshot, DownloadPageState>(() => new DownloadPageState(t), active);
   const release = (test: boolean, label: string, colour: string) => (
     <IonButton className="download-button" data-testid={test ? 'download-test' : 'download-normal'} style={{ '--background': colour } as CSSProperties} onClick={() => state.startDownload(test)}>
       <span className="download-button-inner">
@@ -19,9 +28,9 @@ export default function DownloadPage({ t, pop }: PageProps) {
   );
   const divider = (show: boolean) => <div className={show ? 'download-divider' : 'download-gap'} />;
   return (
-    <IonPage data-testid="download-page" data-view={snap.view}>
+    <>
       <PageTitleBar title={snap.title} colour={snap.titleBarColor} onBack={() => pop(undefined)} />
-      <IonContent className="download-content" style={{ '--background': snap.background } as CSSProperties}>
+      <IonContent className="download-content" data-view={snap.view} style={{ '--background': snap.background } as CSSProperties}>
         {snap.view === 'checking' ? (
           <div className="download-checking" data-testid="download-status">
             {snap.status}
@@ -41,6 +50,6 @@ export default function DownloadPage({ t, pop }: PageProps) {
           </div>
         )}
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -6,10 +6,8 @@ import { I18nextProvider } from 'react-i18next';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
-import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import { LoadingPage } from '../ui/loading.view';
 import { loginFormOf } from '../ui/login_screen';
-import { BackGuard } from './back_guard';
 import { ViewErrorBoundary } from './error_boundary';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
@@ -31,8 +29,7 @@ export type Readiness = { subscribe(fn: () => void): () => void; isReady(): bool
 /**
  * The root of the screens: theme by edition, localisation, the router with the
  * routes "/" (loading page, then the login screen), "/about", "/download" and
- * "/accept", the pages bridge to the screens port, the back guard, and the alerts
- * and toasts.
+ * "/accept", the pages bridge to the screens port, and the alerts and toasts.
  */
 export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
   const screens = platform.screens;
@@ -42,7 +39,6 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
         <ViewErrorBoundary t={t}>
           <IonReactHashRouter>
             <PagesBridge screens={screens} />
-            <BackAction t={t} platform={platform} />
             <IonRouterOutlet>
               <Route path="/" element={<RootScreen t={t} readiness={readiness} />} />
               {Object.keys(ROUTE_VIEWS)
@@ -61,24 +57,12 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
   );
 }
 
-/** The browser's back: refused on the first screen (with the login screen's toast) and while an offer is up. */
-function BackAction({ t, platform }: { t: Terminal; platform: WebPlatform }) {
-  useEffect(
-    () =>
-      new BackGuard(
-        { window, history },
-        {
-          refuseHere: () => platform.screens.getSnapshot().pages.at(-1)?.route === ACCEPT_ROUTE,
-          onRootBack: () => void loginFormOf(t)?._onBackPressed(),
-        },
-      ).install(),
-    [t, platform],
-  );
-  return null;
-}
-
 function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
   const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
+  // Once the first screen is up, the others load: an offer must not wait for its screen's code.
+  useEffect(() => {
+    if (ready) for (const route of Object.keys(ROUTE_VIEWS)) preloadView(route);
+  }, [ready]);
   if (!ready) return <LoadingPage />;
   const Login = viewFor('/');
   return (

@@ -17,8 +17,7 @@ const BASE_MARK = 'terminalBase';
  * The system back action of a browser is its history's back. The terminal refuses it on
  * its first screen and on screens that must be answered: an extra history entry above
  * the first keeps a back press inside the page, and a refused back is undone by going
- * forward again. The refused steps never reach the router: the listener runs in the
- * capture phase, ahead of the router's own.
+ * forward again. The refused steps never reach the router.
  */
 export class BackGuard {
   private returning = false;
@@ -44,13 +43,17 @@ export class BackGuard {
     private readonly options: BackGuardOptions,
   ) {}
 
-  /** Call once the router has taken the current entry (it keeps its own index in the entry's state). */
+  /**
+   * Call before the router starts: the window runs its history listeners in the order they
+   * were added, so only a listener added first can keep a refused step from the router.
+   * Both entries carry the router's index of the first screen (0), which it then keeps.
+   */
   install(): () => void {
     const h = this.host.history;
-    const state = (h.state ?? {}) as Record<string, unknown>;
+    const state = { idx: 0, ...((h.state ?? {}) as Record<string, unknown>) };
     h.replaceState({ ...state, [BASE_MARK]: true }, '');
     h.pushState({ ...state, [BASE_MARK]: false }, '');
-    this.host.window.addEventListener('popstate', this.onPopState, { capture: true });
-    return () => this.host.window.removeEventListener('popstate', this.onPopState, { capture: true });
+    this.host.window.addEventListener('popstate', this.onPopState);
+    return () => this.host.window.removeEventListener('popstate', this.onPopState);
   }
 }

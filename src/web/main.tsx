@@ -1,8 +1,11 @@
 import { main } from '../main';
 import { startShell } from '../main_shell';
+import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
+import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
+import { BackGuard } from './back_guard';
 import { loadWebConfig } from './config';
 
 /** Shows a failure that stops the start on the boot page (nothing else can show it yet). */
@@ -37,6 +40,14 @@ async function start(): Promise<void> {
   const runApp = async (t: Terminal) => {
     const { renderApp } = await screensModule;
     const shell = startShell(t);
+    // Before the router listens to the history: a refused back must never reach it.
+    new BackGuard(
+      { window, history },
+      {
+        refuseHere: () => platform.screens.getSnapshot().pages.at(-1)?.route === ACCEPT_ROUTE,
+        onRootBack: () => void loginFormOf(t)?._onBackPressed(),
+      },
+    ).install();
     renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());

@@ -1,13 +1,22 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { Terminal } from '../main_state';
 import { PlaceholderPage } from './placeholder_page';
 
 /**
  * What every screen view gets: the terminal, the arguments its page was pushed with
  * (undefined for the root screen and for a page opened by its address), and `pop`,
- * which closes a pushed page with a result for the one who pushed it.
+ * which closes a pushed page with a result for the one who pushed it, and the page's
+ * push key and whether it is still up.
  */
-export type PageProps = { t: Terminal; args: unknown; pop(result?: unknown): void };
+export type PageProps = {
+  t: Terminal;
+  args: unknown;
+  pop(result?: unknown): void;
+  /** Which push of the route this is (undefined for the root screen and a page opened by its address). */
+  pageKey?: number;
+  /** False once the page has popped: it may still be leaving the screen, but its work is over. */
+  active?: boolean;
+};
 type ViewModule = { default: ComponentType<PageProps> };
 
 /** Each route's view, by file name under src/ui/ (`<name>.view.tsx`, default export). */
@@ -21,7 +30,9 @@ export const ROUTE_VIEWS: Record<string, string> = {
 // Views are written screen by screen; a route whose view file is not there yet shows a placeholder.
 const views = import.meta.glob<ViewModule>('../ui/*.view.tsx');
 
-const cache = new Map<string, LazyExoticComponent<ComponentType<PageProps>>>();
+const cache = new Map<string, ComponentType<PageProps>>();
+/** Views whose code is here already: drawn at once, without suspending (an offer's screen must not wait a frame for it). */
+const loaded = new Map<string, ComponentType<PageProps>>();
 
 function loaderFor(route: string): (() => Promise<ViewModule>) | undefined {
   const name = ROUTE_VIEWS[route];
@@ -30,6 +41,8 @@ function loaderFor(route: string): (() => Promise<ViewModule>) | undefined {
 
 /** The view component of a route, loaded on first use (each view is its own chunk). */
 export function viewFor(route: string): ComponentType<PageProps> {
+  const ready = loaded.get(route);
+  if (ready !== undefined) return ready;
   let component = cache.get(route);
   if (component === undefined) {
     const load = loaderFor(route);
@@ -39,7 +52,7 @@ export function viewFor(route: string): ComponentType<PageProps> {
   return component;
 }
 
-/** Starts loading a route's view ahead of its first use (the first screen, while the terminal starts). */
+/** Starts loading a route's view ahead of its first use; once loaded, `viewFor` gives it directly. */
 export function preloadView(route: string): void {
-  void loaderFor(route)?.();
+  void loaderFor(route)?.().then((m) => void loaded.set(route, m.default));
 }

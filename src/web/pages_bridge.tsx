@@ -2,6 +2,7 @@ import { useIonRouter } from '@ionic/react';
 import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Terminal } from '../main_state';
+import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { PageEntry, WebScreens } from '../platform/web/screens';
 import { viewFor } from './pages';
 
@@ -50,14 +51,20 @@ export function PagesBridge({ screens }: { screens: WebScreens }) {
       const next = snap.pages[same]!;
       stack.push(next);
       awaited.current = next.route;
-      router.push(next.route, 'forward', 'push');
+      // An offer counts down from the moment it is opened: its screen appears at once, without the slide.
+      router.push(next.route, next.route === ACCEPT_ROUTE ? 'none' : 'forward', 'push');
     }
   });
 
   return null;
 }
 
-/** A route's page: the view of the route with the arguments it was pushed with. */
+/**
+ * A route's page: the view of the route with the arguments it was pushed with. The
+ * toolkit keeps a page's element (hidden) after it pops and shows the same one at the
+ * next push of its route; the view therefore gets the push's key, to start a fresh
+ * screen inside it, and `active`, false from its pop on, to end the screen's work.
+ */
 export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScreens; route: string }) {
   const snap = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
   const found = snap.pages.findLast((p) => p.route === route);
@@ -69,8 +76,13 @@ export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScre
   return (
     <Suspense fallback={null}>
       {/* A page opened by its address has nobody waiting for a result; it just goes back. */}
-      {/* Keyed by the push: a second offer on the same route gets a fresh screen, not the last one's. */}
-      <View key={key} t={t} args={entry.current?.args} pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))} />
+      <View
+        t={t}
+        args={entry.current?.args}
+        pageKey={key}
+        active={found !== undefined || key === undefined}
+        pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))}
+      />
     </Suspense>
   );
 }

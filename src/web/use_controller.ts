@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** What a view needs of a screen controller to draw it. */
 export type Drawable<S> = { subscribe(fn: () => void): () => void; getSnapshot(): S };
@@ -12,13 +12,25 @@ export function useSnapshot<S>(c: Drawable<S>): S {
 
 /**
  * Makes a screen's controller once for the life of its view, starts it after the first
- * drawing and disposes of it when the view goes (its timers and listeners with it).
+ * drawing and disposes of it (its timers and listeners with it) when the view goes or
+ * stops being `active`. A page that has popped keeps drawing its last snapshot while it
+ * leaves the screen.
  */
-export function useController<S, C extends OwnedController<S>>(create: () => C): [C, S] {
+export function useController<S, C extends OwnedController<S>>(create: () => C, active = true): [C, S] {
   const [controller] = useState(create);
+  // A controller runs once: started at most once, ended at most once.
+  const phase = useRef<'new' | 'running' | 'ended'>('new');
   useEffect(() => {
-    controller.initState();
-    return () => controller.dispose();
-  }, [controller]);
+    if (!active) return;
+    if (phase.current === 'new') {
+      phase.current = 'running';
+      controller.initState();
+    }
+    return () => {
+      if (phase.current !== 'running') return;
+      phase.current = 'ended';
+      controller.dispose();
+    };
+  }, [controller, active]);
   return [controller, useSnapshot<S>(controller)];
 }

@@ -1,0 +1,171 @@
+// The built web terminal against the sandbox central, driven in Chromium like a driver would.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { SandboxConfig } from '../../dev/central';
+import { regnoOf } from '../../dev/commands';
+import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
+import { newMobilePage, startBrowser } from '../browser/harness';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+export const APP_VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
+/** Where the sandbox places the vehicle; the browser reports it as the device's position. */
+export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
+
+/**
+ * `vite build` of the main edition (the one whose System field the driver may type in)
+ * into a fresh folder; the caller removes it.
+ */
+export function buildTerminal(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, TERMINAL_PACKAGE_NAME: loadTerminalConfig().mainApplicationId },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
+  return dir;
+}
+
+export type E2e = { browser: Browser; sandbox: Sandbox; lines: string[]; close(): Promise<void> };
+
+/**
+ * Chromium, a fresh build and the sandbox on free ports. `download` sets the versions
+ * the download server offers (the installed version: no update dialog); `settings`
+ * what the central answers at login.
+ */
+export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']> } = {}): Promise<E2e> {
+  // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
+  const browser = await startBrowser();
+  const dir = buildTerminal();
+  const base = loadSandboxConfig();
+  const lines: string[] = [];
+  const sandbox = await startSandbox({
+    distDir: dir,
+    sandboxConfig: { ...base, download: opts.download ?? base.download, settings: { ...base.settings, ...opts.settings } },
+    log: (line) => void lines.push(line),
+  }).catch(async (e: unknown) => {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw e;
+  });
+  return {
+    browser,
+    sandbox,
+    lines,
+    async close() {
+      await browser.close();
+      await sandbox.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The terminal in one phone-shaped browser context of its own (fresh storage), location and notifications allowed. */
+export class TerminalPage {
+  private constructor(
+    readonly page: Page,
+    readonly e2e: E2e,
+  ) {}
+
+  static async open(e2e: E2e): Promise<TerminalPage> {
+    const page = await newMobilePage(e2e.browser, { permissions: ['geolocation', 'notifications'], geolocation: POSITION, acceptDownloads: true });
+    const tp = new TerminalPage(page, e2e);
+    await page.goto(e2e.sandbox.urls.terminal);
+    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('form');
+    return tp;
+  }
+
+  get context(): BrowserContext {
+    return this.page.context();
+  }
+
+  get login(): SandboxLogin {
+    return this.e2e.sandbox.login;
+  }
+
+  /** The page the driver sees (Ionic keeps the pages below the top one in the DOM, hidden). */
+  screen(testId: string): Locator {
+    return this.page.locator(`ion-router-outlet > .ion-page[data-testid=${testId}]:not(.ion-page-hidden)`);
+  }
+
+  field(name: 'vehicle' | 'driver' | 'password' | 'system'): Locator {
+    return this.screen('login-screen').locator(`[data-testid=field-${name}] input`);
+  }
+
+  byTestId(testId: string): Locator {
+    return this.page.getByTestId(testId);
+  }
+
+  /** Types the login into the form and presses the login button. */
+  async logIn(over: Partial<SandboxLogin> = {}): Promise<void> {
+    const l = { ...this.login, ...over };
+    await this.field('system').fill(l.system);
+    await this.field('vehicle').fill(l.vehicle);
+    await this.field('driver').fill(l.driver);
+    await this.field('password').fill(l.password);
+    await this.screen('login-screen').getByTestId('login-button').click();
+  }
+
+  async logInToHome(): Promise<void> {
+    await this.logIn();
+    await expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
+  }
+
+  /** The open alert (one at a time in these tests). */
+  get alert(): Locator {
+    return this.page.locator('ion-alert.terminal-alert');
+  }
+
+  async alertTexts(): Promise<[string, string]> {
+    await this.alert.locator('.alert-message').waitFor();
+    return [await this.alert.locator('.alert-title').innerText(), await this.alert.locator('.alert-message').innerText()];
+  }
+
+  async pressAlertButton(name: string): Promise<void> {
+    await this.alert.getByRole('button', { name }).click();
+    await expect.poll(() => this.alert.count()).toBe(0);
+  }
+
+  /** Title and text of the toast up now: the boxed one's header and message, or the plain one's message. */
+  async toast(): Promise<string[]> {
+    // A toast that was replaced may still be leaving; the newest is the last one.
+    const toast = this.page.locator('ion-toast').last();
+    await toast.locator('.toast-message').waitFor();
+    const header = toast.locator('.toast-header');
+    return [...((await header.count()) > 0 ? [await header.innerText()] : []), await toast.locator('.toast-message').innerText()];
+  }
+
+  /** The home screen's entries as id and kind, top to bottom. */
+  async entries(): Promise<string[]> {
+    const cards = this.screen('login-screen').getByTestId('home-entry');
+    return cards.evaluateAll((els) => els.map((e) => `${e.getAttribute('data-kind')} ${e.getAttribute('data-id')}`));
+  }
+
+  /** The page as hidden (another app in front) or shown again, as the browser reports it to the page. */
+  async setHidden(hidden: boolean): Promise<void> {
+    await this.page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+/** The "order_accept" text the terminal sends for the sandbox vehicle, byte for byte. */
+export function orderAcceptText(o: { orderId: number; answer: 'accept' | 'deny'; denyType?: string; sharedType?: number }, login: SandboxLogin): string {
+  const accept = o.answer === 'accept';
+  return (
+    `{"cmd": "order_accept","vehicle": "${login.vehicle}","regno": "${regnoOf(login.vehicle)}","orderid": ${o.orderId},"answer": "${o.answer}",` +
+    `"deny_type": "${o.denyType ?? ''}","eta": ${accept ? 10 : 0},"driver": "${login.driver}","latitude": ${POSITION.latitude},"longitude": ${POSITION.longitude},` +
+    `"shared_type": ${o.sharedType ?? (accept ? 0 : -1)},"halvox": true,"push_user": "" }`
+  );
+}
