@@ -84,8 +84,9 @@ export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
   return out;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+// ignoreBOM keeps a leading U+FEFF: the decoders hand on every character the bytes hold.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
 
 /** Strict UTF-8: a malformed sequence is an error. */
 export function utf8DecodeStrict(bytes: Uint8Array): string {

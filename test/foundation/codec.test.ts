@@ -1,6 +1,6 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, DecodeError, encodeCodeUnits, gunzipCapped, latin1Decode, utf8DecodeStrict } from '../../src/util/codec';
+import { base64Decode, base64Encode, DecodeError, encodeCodeUnits, gunzipCapped, latin1Decode, utf8DecodeLenient, utf8DecodeStrict } from '../../src/util/codec';
 
 describe('codecs', () => {
   it('base64 round-trips every length and refuses bad input', () => {
@@ -24,6 +24,10 @@ describe('codecs', () => {
   it('strict UTF-8 refuses malformed sequences', () => {
     expect(utf8DecodeStrict(Uint8Array.from([0xc3, 0xa5]))).toBe('å');
     expect(() => utf8DecodeStrict(Uint8Array.from([0xc3]))).toThrow(DecodeError);
+  });
+
+  it.each([utf8DecodeStrict, utf8DecodeLenient])('%o keeps a leading byte-order mark as U+FEFF', (decode) => {
+    expect(decode(Uint8Array.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]))).toBe('\ufeff{}');
   });
 
   it('latin1 maps every byte to the same code point (0x80–0x9F included)', () => {
