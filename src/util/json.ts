@@ -130,15 +130,16 @@ export class JsonReader {
   constructor(readonly obj: JsonObject) {}
 
   has(key: string): boolean {
-    const v = this.obj[key];
+    const v = this.raw(key);
     return v !== undefined && v !== null;
   }
+  /** Own keys only: "constructor" or "toString" are not members of a command. */
   raw(key: string): JsonValue | undefined {
-    return this.obj[key];
+    return Object.prototype.hasOwnProperty.call(this.obj, key) ? this.obj[key] : undefined;
   }
 
   private opt<T>(key: string, cast: Caster<T>): T | undefined {
-    const v = Object.prototype.hasOwnProperty.call(this.obj, key) ? this.obj[key] : undefined;
+    const v = this.raw(key);
     return v === undefined || v === null ? undefined : cast(key, v);
   }
   private req<T>(key: string, cast: Caster<T>, expected: string): T {

@@ -49,7 +49,8 @@ describe('typed JSON reader', () => {
   });
 
   it('does not read inherited keys', () => {
-    expect(new JsonReader(decodeJsonObject('{}')).optText('constructor')).toBeUndefined();
+    const empty = new JsonReader(decodeJsonObject('{}'));
+    expect([empty.optText('constructor'), empty.has('constructor'), empty.raw('toString')]).toStrictEqual([undefined, false, undefined]);
   });
 
   it('refuses non-objects and bad JSON', () => {
