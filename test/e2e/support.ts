@@ -121,9 +121,11 @@ export class TerminalPage {
     return this.page.locator('ion-alert.terminal-alert');
   }
 
+  /** Title and text of the open alert; an alert without a text has no text element at all. */
   async alertTexts(): Promise<[string, string]> {
-    await this.alert.locator('.alert-message').waitFor();
-    return [await this.alert.locator('.alert-title').innerText(), await this.alert.locator('.alert-message').innerText()];
+    await this.alert.locator('.alert-title').waitFor();
+    const message = this.alert.locator('.alert-message');
+    return [await this.alert.locator('.alert-title').innerText(), (await message.count()) > 0 ? await message.innerText() : ''];
   }
 
   async pressAlertButton(name: string): Promise<void> {
