@@ -1,3 +1,4 @@
+import sandboxDefaults from '../config/terminal.json';
 /**
  * Deployment configuration. Everything a taxi company sets per deployment lives in a
  * JSON file read at start (Node: a path; browser: config.json beside the app); nothing
@@ -21,15 +22,12 @@ export type TerminalConfig = {
   ntpServer: string;
 };
 
-/** The sandbox values: a broker on this machine and the sandbox download server. */
-export const DEFAULT_CONFIG: TerminalConfig = {
-  brokers: { A: 'mqtt://127.0.0.1:1883', B: 'mqtt://127.0.0.1:1883', C: 'mqtt://127.0.0.1:1883', D: 'mqtt://127.0.0.1:1883', E: 'mqtt://127.0.0.1:1883', F: 'mqtt://127.0.0.1:1883' },
-  brokerUserName: 'terminal',
-  brokerPassword: 'sandbox-password',
-  mainApplicationId: 'se.halvox.terminal',
-  downloadBaseUrl: 'http://127.0.0.1:8090',
-  ntpServer: 'pool.ntp.org',
-};
+/**
+ * The documented defaults (a broker on this machine and the sandbox download server)
+ * live in the settings file config/terminal.json, not here: no credential is written
+ * into the code.
+ */
+export const DEFAULT_CONFIG: TerminalConfig = sandboxDefaults as TerminalConfig;
 
 export class ConfigError extends Error {
   constructor(

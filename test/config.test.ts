@@ -22,6 +22,10 @@ describe('parseConfig', () => {
     expect(parseConfig({})).toStrictEqual(DEFAULT_CONFIG);
   });
 
+  it('the shipped settings file that holds the defaults is itself a valid configuration', () => {
+    expect(parseConfig(DEFAULT_CONFIG, { ...DEFAULT_CONFIG, brokerPassword: '' })).toStrictEqual(DEFAULT_CONFIG);
+  });
+
   it('takes a full config as given', () => {
     expect(parseConfig(JSON.parse(JSON.stringify({ $comment: 'notes for the operator', ...FULL })))).toStrictEqual(FULL);
   });
