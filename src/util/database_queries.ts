@@ -72,14 +72,20 @@ function firstIntValue(rows: SqlRow[]): number | undefined {
   return undefined;
 }
 
-/** A "YYYY-MM-DD[( |T)HH:MM[:SS[.fff]]]" text read as local time plus one minute, written "YYYY-MM-DDTHH:MM:SS.mmm"; undefined when it is not a date. */
+/**
+ * A "YYYY-MM-DD[( |T)HH:MM[:SS[.ffffff]]]" text read as local time plus one minute, written
+ * "YYYY-MM-DDTHH:MM:SS.mmm" with three more digits when its microseconds are not zero;
+ * undefined when it is not a date. Fraction digits past the sixth are dropped.
+ */
 function plusOneMinute(text: string): string | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6}))?)?)?$/.exec(text.trim());
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?$/.exec(text.trim());
   if (m === null) return undefined;
   const [y, mo, d, h, mi, sec] = m.slice(1, 7).map((x) => (x === undefined ? 0 : Number(x))) as [number, number, number, number, number, number];
-  const frac = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
-  const ms = new Date(y, mo - 1, d, h, mi, sec, frac).getTime() + 60_000;
-  return Number.isNaN(ms) ? undefined : localDateTimeMs(ms).replace(' ', 'T');
+  const micros = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, '0'));
+  const ms = new Date(y, mo - 1, d, h, mi, sec, Math.floor(micros / 1000)).getTime() + 60_000;
+  if (Number.isNaN(ms)) return undefined;
+  const us = micros % 1000;
+  return localDateTimeMs(ms).replace(' ', 'T') + (us === 0 ? '' : String(us).padStart(3, '0'));
 }
 
 export class DatabaseUnavailableError extends Error {

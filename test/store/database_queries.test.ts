@@ -172,6 +172,8 @@ describe('messages', () => {
   it.each<[string, Order[], VehicleMessage, string]>([
     ['a minute after the latest later trip-type-2 pickup', [order({ id: 1, trip_type: 2, pickup_time: '2024-05-01 10:30:00' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:31:00.000'],
     ['the latest of two', [order({ id: 1, trip_type: 2, pickup_time: '2024-05-01 10:30:00' }), order({ id: 2, trip_type: 2, pickup_time: '2024-05-01 11:59:30Z' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T12:00:30.000'],
+    ['microseconds are kept', [order({ id: 1, trip_type: 2, pickup_time: '2024-05-01 10:30:00.123456' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:31:00.123456'],
+    ['past six fraction digits', [order({ id: 1, trip_type: 2, pickup_time: '2024-05-01 10:30:00,5000009' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:31:00.500'],
     ['no such order', [], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:00:00'],
     ['an earlier one only', [order({ id: 1, trip_type: 2, pickup_time: '2024-05-01 09:30:00' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:00:00'],
     ['another trip type', [order({ id: 1, trip_type: 1, pickup_time: '2024-05-01 10:30:00' })], zeviri('2024-05-01T10:00:00'), '2024-05-01T10:00:00'],
