@@ -1,0 +1,140 @@
+// The built web terminal in Chromium against the sandbox: cold start to the login form,
+// the gzipped JavaScript a first start needs, and an offer's way from the central to the
+// driver's screen. Each is printed against its goal and a baseline of the same run:
+// a blank page from the same server, and the terminal's own one-second offer wait.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { order } from '../dev/commands';
+import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox } from '../dev/sandbox';
+import { newMobilePage, startBrowser } from '../test/browser/harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const STARTS = 5;
+const OFFERS = 5;
+const START_GOAL_MS = 1000;
+const FIRST_JS_GOAL_KB = 200;
+/** What the Ionic blank starter ships before its first screen. */
+const STARTER_KB = 343;
+/** The offer waits one tick of its one-second timer for its screen; the goal allows 50 ms more. */
+const OFFER_WAIT_MS = 1000;
+const OFFER_GOAL_MS = OFFER_WAIT_MS + 50;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+
+function build(dir: string): void {
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: root,
+    env: { ...process.env, TERMINAL_PACKAGE_NAME: loadTerminalConfig().mainApplicationId },
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+const formShown = (page: Page) => page.waitForSelector('ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-hidden)', { timeout: 20_000 });
+
+/** Milliseconds from navigation to the login form, in a fresh context (empty cache and storage); the JS files it fetched. */
+async function coldStart(browser: Browser, url: string): Promise<{ ms: number; scripts: Set<string> }> {
+  const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
+  const scripts = new Set<string>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.endsWith('.js')) scripts.add(path);
+  });
+  const t0 = Date.now();
+  await page.goto(url);
+  await formShown(page);
+  const ms = Date.now() - t0;
+  await page.context().close();
+  return { ms, scripts };
+}
+
+async function blankPage(browser: Browser, url: string): Promise<number> {
+  const page = await newMobilePage(browser);
+  const t0 = Date.now();
+  await page.goto(url, { waitUntil: 'load' });
+  const ms = Date.now() - t0;
+  await page.context().close();
+  return ms;
+}
+
+/** The entry chunk and what index.html preloads with it: the code a start cannot do without. */
+function firstChunk(dir: string): string[] {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="\.?\/?(static\/[^"]+\.js)"/g)].map((m) => m[1]!);
+}
+
+const gzipped = (dir: string, files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f.replace(/^\//, '')))).length, 0);
+
+async function offerToScreen(browser: Browser, sb: Sandbox): Promise<number[]> {
+  const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
+  await page.goto(sb.urls.terminal);
+  await formShown(page);
+  const l = sb.login;
+  for (const [name, value] of [['system', l.system], ['vehicle', l.vehicle], ['driver', l.driver], ['password', l.password]] as const) {
+    await page.locator(`[data-testid=field-${name}] input`).fill(value);
+  }
+  await page.getByTestId('login-button').click();
+  await page.waitForSelector('[data-testid=login-screen][data-view=home]', { timeout: 15_000 });
+  const times: number[] = [];
+  for (let i = 0; i < OFFERS; i++) {
+    const sent = Date.now();
+    await sb.central.send(l.system, l.vehicle, order({ id: sb.central.newId(), vehicle: l.vehicle, now: Date.now() }));
+    // Shown means drawn for the driver: not hidden, fully opaque, not sliding, its countdown there.
+    await page.waitForFunction(
+      () => {
+        const p = document.querySelector('[data-testid=accept-screen]');
+        if (p === null || p.classList.contains('ion-page-hidden') || p.classList.contains('ion-page-invisible')) return false;
+        const s = getComputedStyle(p);
+        return s.opacity === '1' && s.transform === 'none' && p.querySelector('[data-testid=seconds-left]') !== null;
+      },
+      undefined,
+      { polling: 'raf', timeout: 5000 },
+    );
+    times.push(Date.now() - sent);
+    await page.locator('ion-router-outlet > .ion-page[data-testid=accept-screen]:not(.ion-page-hidden) [data-testid=deny-button]').click();
+    await page.waitForSelector('ion-router-outlet > .ion-page[data-testid=accept-screen].ion-page-hidden', { state: 'attached', timeout: 5000 });
+  }
+  await page.context().close();
+  return times;
+}
+
+export async function run(): Promise<string[]> {
+  const browser = await startBrowser();
+  const dir = mkdtempSync(join(tmpdir(), 'terminal-bench-'));
+  let sb: Sandbox | undefined;
+  try {
+    build(dir);
+    const base = loadSandboxConfig();
+    // The installed version on offer: no update dialog over the form.
+    sb = await startSandbox({ distDir: dir, sandboxConfig: { ...base, download: { version: '0.0.0', beta: '0.0.0' } }, log: () => {} });
+    const blank = median(await Promise.all([0, 1, 2].map(() => blankPage(browser, `${sb!.urls.terminal}closed.html`))));
+    const starts: number[] = [];
+    let scripts = new Set<string>();
+    for (let i = 0; i < STARTS; i++) {
+      const r = await coldStart(browser, sb.urls.terminal);
+      starts.push(r.ms);
+      scripts = r.scripts;
+    }
+    const start = median(starts);
+    const entry = gzipped(dir, firstChunk(dir));
+    const toForm = gzipped(dir, scripts);
+    const offers = await offerToScreen(browser, sb);
+    const offer = median(offers);
+    return [
+      `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ${(start / blank).toFixed(1)} x a blank page from the same server (${blank} ms)`,
+      `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal; ${(entry / 1024 / STARTER_KB).toFixed(2)} x the Ionic blank starter (${STARTER_KB} KB)`,
+      `all JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${scripts.size} files (${(toForm / 1024 / STARTER_KB).toFixed(2)} x the starter)`,
+      `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
+    ];
+  } finally {
+    await browser.close();
+    await sb?.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
