@@ -135,6 +135,8 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         expect(m.mqttComm!.client.state).toBe('disconnected');
         expect(lines.filter((l) => l.startsWith('mqtt::client exception - '))).toHaveLength(1);
         expect(lines.some((l) => l.includes('wrong') || l.includes(CREDENTIALS.password))).toBe(false);
+        // The broker answered with a refusal code, so the disconnection is not the solicited kind.
+        expect(lines.filter((l) => l.startsWith('mqtt::OnDisconnected'))).toStrictEqual(['mqtt::OnDisconnected client callback - Client disconnection']);
       });
     });
 
@@ -148,6 +150,7 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         await m.mqttComm!.send('{"cmd": "order_accept","orderid": 7,"answer": "accept"}');
         expect(m.mqttComm!.queue).toStrictEqual(['{"cmd": "order_accept","orderid": 7,"answer": "accept"}']);
         expect(lines.some((l) => l.startsWith('mqtt::client exception - SocketException:'))).toBe(true);
+        expect(lines).toContain('mqtt::OnDisconnected callback is solicited, this is correct');
       } finally {
         await broker.start();
       }

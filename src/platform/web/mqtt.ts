@@ -92,7 +92,8 @@ export class MqttJsClient implements MqttClient {
         if (settled) return;
         settled = true;
         this.lastFailure = e.message;
-        if (this.current === conn) this.end('disconnected', undefined);
+        // A refusal leaves its return code in the status; an attempt never acknowledged has none.
+        if (this.current === conn) this.end('disconnected', e.returnCode);
         reject(e);
       };
       js.on('connect', (connack) => {
