@@ -22,7 +22,9 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
  */
 export function buildTerminal(): string {
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error'], {
+  // Other test files build at the same time, each into a folder of its own: no lock needed.
+  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], {
     cwd: root,
     env: { ...process.env, TERMINAL_PACKAGE_NAME: loadTerminalConfig().mainApplicationId },
     encoding: 'utf8',
