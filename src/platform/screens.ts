@@ -1,7 +1,7 @@
 /** The toolkit's screen context: present while a screen is up. */
 export type ScreenContext = { readonly route: string };
 
-export type AlertButton = { text: string; role?: 'cancel' | 'destructive'; value: string; /** CSS colour of the label */ color?: string };
+export type AlertButton = { text: string; role?: 'cancel' | 'destructive'; value: string; /** The button's colour, a CSS background (a colour or a gradient); its label is white on it */ color?: string };
 export type AlertSpec = {
   title?: string;
   message: string;

@@ -182,7 +182,8 @@ function FormField({ field: f, state, inputs }: { field: LoginField; state: MyLo
       }}
       data-testid={`field-${f.name}`}
       className="login-field"
-      style={{ '--background': f.background, opacity: f.opacity } as CSSProperties}
+      // The opacity is the background's only: the System field's text stays black.
+      style={{ '--background': f.opacity === 1 ? f.background : `color-mix(in srgb, ${f.background} ${f.opacity * 100}%, transparent)` } as CSSProperties}
       label={f.label}
       labelPlacement="floating"
       fill="solid"

@@ -39,6 +39,10 @@ const CHECK_MS = 2000;
 const REFRESH_EVERY_CHECKS = 10;
 const UNSET_TOPIC_AFTER_MS = 10_000;
 const LONG_AGO = () => localTime(2019, 1, 1, 0, 0);
+/** Logout: "Yes" on a green gradient, "No" on a red one. */
+const LOGOUT_COLOURS = ['linear-gradient(90deg, #66bb6a, #2e7d32)', 'linear-gradient(90deg, #ef5350, #c62828)'] as const;
+/** Delete: both buttons in the dialogs' usual button colour. */
+const DELETE_COLOURS = ['#00b386', '#00b386'] as const;
 
 /** Latest pickup time first (text order); equal times by shared type, higher first. */
 export function homeOrder(a: Order, b: Order): number {
@@ -135,7 +139,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   /** Asks first; "Yes" logs the driver out (the login screen shows the form again) and tells the central. */
   async logout(): Promise<void> {
     const t = this.t;
-    if (!(await this.confirm('Logout', 'No'))) return;
+    if (!(await this.confirm('Logout', 'No', LOGOUT_COLOURS))) return;
     const vehicle = this.vehicle;
     vehicle.setStatus(0);
     vehicle.loggedIn = false;
@@ -149,21 +153,22 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
 
   /** Long press on an entry: asks, then deletes the message or the order and refreshes. */
   async delete(id: number, bookedFrom: number | undefined): Promise<void> {
-    if (!(await this.confirm('Delete', 'Cancel'))) return;
+    if (!(await this.confirm('Delete', 'Cancel', DELETE_COLOURS))) return;
     if (bookedFrom === MESSAGE_BOOKED_FROM) await this.orders.deleteMessage(id);
     else await this.orders.deleteOrder(id);
     await this.refresh();
   }
 
   /** The warning dialog "Are you sure?" with "Yes" and a refusal; a tap beside it closes it like the refusal. */
-  private async confirm(titleKey: string, refusalKey: string): Promise<boolean> {
+  private async confirm(titleKey: string, refusalKey: string, colours: readonly [string, string]): Promise<boolean> {
     const alert = this.t.platform.screens.showAlert({
       title: this.tr(titleKey),
       message: this.tr('Are you sure?'),
       buttons: [
-        { text: this.tr('Yes'), value: 'yes' },
-        { text: this.tr(refusalKey), role: 'cancel', value: 'no' },
+        { text: this.tr('Yes'), value: 'yes', color: colours[0] },
+        { text: this.tr(refusalKey), role: 'cancel', value: 'no', color: colours[1] },
       ],
+      icon: 'warning',
       dismissible: true,
     });
     return (await alert.result) === 'yes';

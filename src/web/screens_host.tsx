@@ -15,6 +15,28 @@ export function toastIcon(name: string | undefined): string | undefined {
 type Overlay = HTMLIonAlertElement | HTMLIonToastElement;
 
 /**
+ * What Ionic's alert cannot be told: the dialog's kind as an icon above the title, and
+ * each button's own colour with a white label. The alert draws in the light DOM, so
+ * its parts are there once it is created.
+ */
+function dressAlert(el: HTMLIonAlertElement, spec: AlertEntry['spec']): void {
+  if (spec.icon !== undefined) {
+    const icon = document.createElement('ion-icon');
+    icon.icon = toastIcon(spec.icon);
+    icon.className = `terminal-alert-icon terminal-alert-icon-${spec.icon}`;
+    icon.setAttribute('aria-hidden', 'true');
+    el.querySelector('.alert-head')?.prepend(icon);
+  }
+  const buttons = el.querySelectorAll<HTMLElement>('button.alert-button');
+  spec.buttons.forEach((b, i) => {
+    const button = buttons[i];
+    if (b.color === undefined || button === undefined) return;
+    button.style.background = b.color;
+    button.style.color = '#ffffff';
+  });
+}
+
+/**
  * Presents the alerts and the toast of the screens port through Ionic's overlay
  * controllers. Overlays live outside React's tree on purpose: Ionic moves an overlay
  * element to the app root, and React removing such an element itself fails.
@@ -61,6 +83,7 @@ export class OverlayPresenter {
       backdropDismiss: a.spec.dismissible !== false,
       buttons: a.spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => screens.closeAlert(a.key, b.value) })),
     });
+    dressAlert(el, a.spec);
     void el.onDidDismiss().then(() => screens.closeAlert(a.key, undefined));
     // Closed (or the presenter gone) while it was being made: it never shows. The
     // element is handed on before its entry animation is over, so it can be closed meanwhile.

@@ -134,9 +134,10 @@ describe('dialogs', () => {
       title: 'Logout',
       message: 'Are you sure?',
       buttons: [
-        { text: 'Yes', value: 'yes' },
-        { text: 'No', role: 'cancel', value: 'no' },
+        { text: 'Yes', value: 'yes', color: 'linear-gradient(90deg, #66bb6a, #2e7d32)' },
+        { text: 'No', role: 'cancel', value: 'no', color: 'linear-gradient(90deg, #ef5350, #c62828)' },
       ],
+      icon: 'warning',
       dismissible: true,
     });
     alert.close('no');
