@@ -3,6 +3,7 @@ import { startShell } from '../main_shell';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
+import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
 import { BackGuard } from './back_guard';
@@ -22,6 +23,10 @@ function showBootFailure(e: unknown): void {
 }
 
 async function start(): Promise<void> {
+  // First of all the database worker: fetching and compiling the wasm and opening the pool
+  // take longer than the rest of the start, and run off this thread while it goes on.
+  const sqlite = createWebSqliteDriver();
+  sqlite.start();
   // The terminal always starts on its first screen; a page pushed before a reload has nobody waiting for it.
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
@@ -32,6 +37,7 @@ async function start(): Promise<void> {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
     resolveAsset: assetUrl,
     loadLanguageTable,
+    ports: { sqlite },
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
 

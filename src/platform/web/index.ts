@@ -92,11 +92,12 @@ export function preloadOptionalPorts(): void {
   for (const load of Object.values(modules)) void load().catch(() => {});
 }
 
-/** Loads the optional adapters present in this folder; `log` hears about any that is missing. */
-export async function loadOptionalPorts(log: (line: string) => void): Promise<Partial<OptionalWebPorts>> {
+/** Loads the optional adapters present in this folder but the `given` ones; `log` hears about any that is missing. */
+export async function loadOptionalPorts(log: (line: string) => void, given: Partial<OptionalWebPorts> = {}): Promise<Partial<OptionalWebPorts>> {
   const found: Partial<Record<OptionalName, Made>> = {};
   await Promise.all(
     (Object.keys(OPTIONAL) as OptionalName[]).map(async (port) => {
+      if (given[port] !== undefined) return;
       const entry = OPTIONAL[port];
       const load = modules[entry.file];
       if (load === undefined) return log(`Web adapter ${entry.file} is not built; ${port} is not available`);
@@ -122,7 +123,7 @@ export async function createWebPlatform(_config: TerminalConfig, options: WebPla
   const sound = new WebSound({ resolveAsset: options.resolveAsset });
   // Browsers let a page make sound only after a touch or key press.
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => sound.unlock(), { capture: true, passive: true });
-  const loaded = await loadOptionalPorts((line) => console.log(line));
+  const loaded = await loadOptionalPorts((line) => console.log(line), options.ports);
   return {
     console,
     clock,

@@ -58,16 +58,26 @@ export type WebSqliteOptions = {
   createWorker?: () => Worker;
 };
 
+export type WebSqliteDriver = SqliteDriver & {
+  /**
+   * Starts the database worker now instead of at the first statement: it loads its code
+   * and the wasm and opens its pool off the page's thread while the page starts.
+   */
+  start(): void;
+};
+
 /**
  * SQLite in the browser: the database lives in OPFS through the "opfs-sahpool" VFS of
  * @sqlite.org/sqlite-wasm, which needs a dedicated worker, so every statement is a
  * message to it. The worker holds a Web Lock while it has the files: a second tab of
  * the terminal gets a failing open instead of two writers on one database.
  */
-export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDriver {
+export function createWebSqliteDriver(options: WebSqliteOptions = {}): WebSqliteDriver {
   const createWorker = options.createWorker ?? (() => new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' }));
   let rpc: WorkerRpc | undefined;
-  const call = <T>(request: WireCall) => (rpc ??= new WorkerRpc(createWorker())).call<T>(request);
+  // The RPC listens from the worker's creation on, so a worker that fails to load fails the calls.
+  const worker = () => (rpc ??= new WorkerRpc(createWorker()));
+  const call = <T>(request: WireCall) => worker().call<T>(request);
   const opener = new SingleInstanceOpener();
 
   const connection = (handle: number): SqlConnection => ({
@@ -84,6 +94,9 @@ export function createWebSqliteDriver(options: WebSqliteOptions = {}): SqliteDri
   });
 
   return {
+    start() {
+      worker();
+    },
     async databasesPath() {
       return WEB_DATABASES_PATH;
     },

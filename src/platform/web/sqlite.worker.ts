@@ -21,8 +21,23 @@ function holdLock(): Promise<boolean> {
   });
 }
 
+/**
+ * The library also tries its "opfs" VFS, which needs a cross-origin isolated page and is
+ * not the one used here; its warning about that lands among the terminal's own start-up
+ * lines in the page's console, so it alone is dropped. Read once, by the next init.
+ */
+const OPFS_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs';
+function quietOpfsVfsWarning(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    warn: (...args: unknown[]) => {
+      if (!String(args[0]).startsWith(OPFS_VFS_WARNING)) console.warn(...args);
+    },
+  };
+}
+
 async function start(): Promise<Env> {
   if (!(await holdLock())) throw Object.assign(new Error('the database is in use by another tab of the terminal'), { code: 'SQLITE_BUSY' });
+  quietOpfsVfsWarning();
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
   const pool = await sqlite3.installOpfsSAHPoolVfs({});
   return { sqlite3, pool };
@@ -108,6 +123,11 @@ async function handle(r: WireRequest): Promise<unknown> {
       return e.pool.getFileNames().includes(r.path);
   }
 }
+
+// The pool opens as soon as the worker runs, not at the first request: the page creates
+// the worker early in its start so the first statement finds the database ready. A
+// failure here is met again (and reported) by the first request.
+void ready().catch(() => {});
 
 scope.onmessage = (m: MessageEvent<WireRequest>) => {
   const r = m.data;
