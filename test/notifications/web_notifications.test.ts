@@ -140,6 +140,18 @@ describe('WebPush', () => {
     expect(await push('visible', { permission }).web.requestPermission()).toBe(expected);
   });
 
+  it.each([
+    ['granted', 'authorized', 0],
+    ['denied', 'denied', 0],
+    ['default', 'notDetermined', 1],
+  ] as const)('a permission already %s answers %s; %i requests reach the browser', async (current, expected, requests) => {
+    const sw = serviceWorker();
+    const request = vi.fn(async (): Promise<NotificationPermission> => 'default');
+    const web = new WebPush({ ...sw.host, visibility: () => 'visible', requestNotificationPermission: request, notificationPermission: () => current });
+    expect(await web.requestPermission()).toBe(expected);
+    expect(request).toHaveBeenCalledTimes(requests);
+  });
+
   it('starts without service workers (plain http on a network address), with no messages to relay', async () => {
     const { sw } = push('hidden');
     const web = new WebPush({ ...sw.host, registration: () => Promise.reject(new Error('no service workers')), visibility: () => 'hidden', requestNotificationPermission: undefined });

@@ -23,6 +23,8 @@ export type WebPushHost = ServiceWorkerHost & {
   visibility(): DocumentVisibilityState;
   /** The Notification API's permission request; undefined where there is none. */
   requestNotificationPermission: (() => Promise<NotificationPermission>) | undefined;
+  /** The permission as it stands (`Notification.permission`); without it every answer is asked for. */
+  notificationPermission?: () => NotificationPermission;
 };
 
 export function isPushRelay(data: unknown): data is { type: 'push'; message: PushMessage } {
@@ -68,7 +70,9 @@ export class WebPush implements PushPort {
   async requestPermission(): Promise<PushAuthorisation> {
     const request = this.host.requestNotificationPermission;
     if (request === undefined) return 'denied';
-    const answer = await request();
+    // A decided permission is the request's answer anyway; only an open one goes to the browser.
+    const current = this.host.notificationPermission?.();
+    const answer = current === 'granted' || current === 'denied' ? current : await request();
     return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
   }
 
@@ -111,5 +115,6 @@ export function browserPushHost(sw: ServiceWorkerHost): WebPushHost {
     ...sw,
     visibility: () => document.visibilityState,
     requestNotificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.requestPermission(),
+    notificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.permission,
   };
 }

@@ -27,10 +27,18 @@ type Pending = { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 class WorkerRpc {
   private seq = 0;
   private readonly pending = new Map<number, Pending>();
+  private answered = false;
+  /**
+   * A worker that fails before its first answer did not load and never answers: what was
+   * asked and what is asked later fails with this. The page may start the worker long
+   * before its first call, so the failure can come while nothing is pending.
+   */
+  private failure: Error | undefined;
 
   constructor(private readonly worker: Worker) {
     worker.onmessage = (e: MessageEvent<WireResponse>) => {
       const r = e.data;
+      this.answered = true;
       const p = this.pending.get(r.id);
       if (p === undefined) return;
       this.pending.delete(r.id);
@@ -39,12 +47,14 @@ class WorkerRpc {
     };
     worker.onerror = (e) => {
       const error = new Error(`database worker failed: ${e.message}`);
+      if (!this.answered) this.failure = error;
       for (const p of this.pending.values()) p.reject(error);
       this.pending.clear();
     };
   }
 
   call<T>(request: WireCall): Promise<T> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
     const id = ++this.seq;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
