@@ -129,6 +129,62 @@ describe('the web terminal in Chromium against the sandbox central', () => {
     await expect.poll(() => tp.entries()).toStrictEqual([`message ${id}`]);
   });
 
+  /** Logs in and out again: the form is back, the broker link stays open. */
+  const logInAndOut = async () => {
+    await tp.logInToHome();
+    await tp.screen('login-screen').getByTestId('bottom-1').click();
+    await tp.pressAlertButton('Yes');
+    await expect.poll(view).toBe('form');
+  };
+  const menuEntry = async (entry: 'reset' | 'about' | 'quit') => {
+    await tp.screen('login-screen').getByTestId('menu-button').click();
+    const item = tp.byTestId(`menu-${entry}`);
+    await item.waitFor();
+    await item.click();
+  };
+
+  it('the about page reads its values again only from the sixth tap on the version line', async () => {
+    await logInAndOut();
+    await menuEntry('about');
+    const about = tp.screen('about-page');
+    const row = () => about.getByTestId('about-row').first().innerText();
+    expect(await row()).toBe(`V: ${tp.login.vehicle},D: ${tp.login.driver},M: 0,SYS: ${tp.login.system},SUTI: 0`);
+    // The central's own automation reaches a logged-out driver; without a dialog it only changes the message id.
+    const id = central().newId();
+    await central().send(tp.login.system, tp.login.vehicle, textMessage(id, tp.login.vehicle, 'Central Auto', 'Ny version', Date.now(), 1));
+    await tp.page.waitForTimeout(1000);
+    const version = about.getByTestId('about-version');
+    for (let i = 0; i < 5; i++) await version.click();
+    expect(await row()).toContain(',M: 0,');
+    await version.click();
+    expect(await row()).toContain(`,M: ${id},`);
+  });
+
+  it('"Reset database" empties the list the next login shows', async () => {
+    await tp.logInToHome();
+    const id = central().newId();
+    await central().send(tp.login.system, tp.login.vehicle, textMessage(id, tp.login.vehicle, 'Dispatch', 'Ring kunden', Date.now(), 1));
+    await tp.screen('login-screen').getByTestId('bottom-0').click();
+    await expect.poll(() => tp.entries()).toStrictEqual([`message ${id}`]);
+    await tp.screen('login-screen').getByTestId('bottom-1').click();
+    await tp.pressAlertButton('Yes');
+    await expect.poll(view).toBe('form');
+
+    await menuEntry('reset');
+    await expect.poll(() => tp.byTestId('side-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
+    await tp.logInToHome();
+    await tp.screen('login-screen').getByTestId('bottom-0').click();
+    await tp.page.waitForTimeout(500);
+    expect(await tp.entries()).toStrictEqual([]);
+  });
+
+  it('"Quit" says so and closes the terminal about a second later', async () => {
+    await menuEntry('quit');
+    expect(await tp.toast()).toStrictEqual(['Quitting...']);
+    // A window the browser will not let a page close shows the closed page instead.
+    await expect.poll(() => tp.page.isClosed() || tp.page.url().includes('closed.html'), { timeout: 5000 }).toBe(true);
+  });
+
   it('the back action is refused on the form and on the home screen, with its toast', async () => {
     for (const where of ['form', 'home'] as const) {
       if (where === 'home') await tp.logInToHome();
