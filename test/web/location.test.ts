@@ -80,6 +80,28 @@ describe('browser geolocation', () => {
     expect([w.cleared, sub.isPaused]).toStrictEqual([true, false]);
   });
 
+  it('asks for a fresh fix once per interval, one at a time, and stops with the stream', () => {
+    const asked: PositionCallback[] = [];
+    const { nav } = fakeNavigator({ state: 'granted' });
+    nav.geolocation!.getCurrentPosition = (ok: PositionCallback) => void asked.push(ok);
+    let tick: (() => void) | undefined;
+    let period = 0;
+    const timers = { every: (ms: number, fn: () => void) => ((period = ms), (tick = fn), () => (tick = undefined)) };
+    const got: number[] = [];
+    const sub = createWebLocation(nav, timers).watchPosition(SETTINGS, (p) => got.push(p.latitude), () => {});
+    expect(period).toBe(1000);
+    tick!();
+    tick!();
+    expect(asked).toHaveLength(1);
+    asked[0]!(coords({ latitude: 59.5 }));
+    tick!();
+    expect(asked).toHaveLength(2);
+    sub.cancel();
+    expect(tick).toBeUndefined();
+    asked[1]!(coords({ latitude: 60 }));
+    expect(got).toStrictEqual([59.5]);
+  });
+
   it('refuses to start a stream without geolocation', () => {
     expect(() => createWebLocation({}).watchPosition(SETTINGS, () => {}, () => {})).toThrow(GeolocationError);
   });

@@ -43,12 +43,23 @@ function toError(e: GeolocationPositionError): GeolocationError {
   return new GeolocationError(e.code, e.message);
 }
 
+/** A repeating timer, so tests can drive the interval by hand. */
+export type IntervalTimers = { every(ms: number, fn: () => void): () => void };
+const realTimers: IntervalTimers = {
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+};
+
 /**
- * The Geolocation API. A browser has no interval or distance filter and no
- * foreground-service notification; those settings are not used here. Without
- * geolocation the service counts as switched off.
+ * The Geolocation API. A browser reports a position only when it changes, while the
+ * terminal's position lamp expects one every interval (a standing taxi is not a lost
+ * fix): besides the watch, a fresh fix is asked for once per `intervalMs`, never two at
+ * once. A browser has no distance filter and no foreground-service notification.
+ * Without geolocation the service counts as switched off.
  */
-export function createWebLocation(nav: GeoNavigator = navigator): LocationPort {
+export function createWebLocation(nav: GeoNavigator = navigator, timers: IntervalTimers = realTimers): LocationPort {
   // The outcome of the last request, for browsers without a geolocation permission query.
   let requested: LocationPermission | undefined;
 
@@ -95,10 +106,27 @@ export function createWebLocation(nav: GeoNavigator = navigator): LocationPort {
         },
         { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
       );
+      let asking = false;
+      const stopPolling = timers.every(Math.max(250, settings.intervalMs), () => {
+        if (cancelled || asking) return;
+        asking = true;
+        geo.getCurrentPosition(
+          (p) => {
+            asking = false;
+            if (!cancelled) onPosition(toPosition(p));
+          },
+          // Failures are the watch's to report; a missed poll only leaves the lamp to age.
+          () => {
+            asking = false;
+          },
+          { enableHighAccuracy: settings.highAccuracy, maximumAge: settings.intervalMs, timeout: 10 * settings.intervalMs },
+        );
+      });
       return {
         cancel() {
           if (cancelled) return;
           cancelled = true;
+          stopPolling();
           geo.clearWatch(id);
         },
         get isPaused() {
