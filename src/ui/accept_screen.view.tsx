@@ -14,8 +14,11 @@ export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProp
   const offer = args as AcceptScreenArgs | undefined;
   return (
     <IonPage data-testid="accept-screen">
-      {/* Opened by its address there is no offer to answer. Each offer gets a screen of its own. */}
-      {offer !== undefined && <Offer key={pageKey} t={t} offer={offer} pop={pop} active={active} />}
+      {/* The content outlives each offer: the toolkit shows a kept page at once only when its content is drawn already. */}
+      <IonContent className="terminal-page accept-content">
+        {/* Opened by its address there is no offer to answer. Each offer gets a screen of its own. */}
+        {offer !== undefined && <Offer key={pageKey} t={t} offer={offer} pop={pop} active={active} />}
+      </IonContent>
     </IonPage>
   );
 }
@@ -30,7 +33,7 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
     fontSize: snap.fieldFont.size,
   } as CSSProperties;
   return (
-    <IonContent className="terminal-page accept-content">
+    <>
       <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
         <IonIcon slot="start" icon={iconFor('warning')} />
         {snap.title}
@@ -54,6 +57,6 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
       <p className="accept-seconds" data-testid="seconds-left" data-seconds={snap.secondsLeft}>
         {snap.secondsLeftText}
       </p>
-    </IonContent>
+    </>
   );
 }
