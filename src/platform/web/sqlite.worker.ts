@@ -105,11 +105,6 @@ async function handle(r: WireRequest): Promise<unknown> {
   switch (r.op) {
     case 'open': {
       const db = new e.pool.OpfsSAHPoolDb(r.path);
-      // The pool's files are slots in a fixed set of OPFS handles: a journal that is
-      // deleted after every transaction gives its slot back and takes one again at the
-      // next, each with its own flush. A truncated journal keeps its slot; it is just
-      // as safe, and an order's write is that much faster to reach the offer screen.
-      db.exec('PRAGMA journal_mode=TRUNCATE');
       handles.set(++nextHandle, db);
       return nextHandle;
     }
