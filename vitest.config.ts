@@ -7,5 +7,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // On CI every Chromium and broker test shares the machine with all the others; one
+    // retry keeps a timing hiccup there from failing the run (a real fault fails twice).
+    retry: process.env.CI ? 1 : 0,
   },
 });

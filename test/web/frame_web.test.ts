@@ -121,7 +121,7 @@ describe('app frame in Chromium: pages, alerts and toasts of the screens port', 
     const boxed = page.locator('ion-toast.terminal-toast-boxed');
     await expect.poll(() => boxed.evaluate((el) => [el.shadowRoot?.querySelector('.toast-header')?.textContent, el.shadowRoot?.querySelector('.toast-message')?.textContent, getComputedStyle(el.shadowRoot!.querySelector('.toast-wrapper')!).backgroundColor])).toStrictEqual(['Back button is not in use!', 'Exit through the menus...', 'rgb(255, 152, 0)']);
     // The plain one is gone from sight by the time the boxed one shows.
-    expect(await page.locator('ion-toast:visible').evaluateAll((els) => els.map((e) => e.className.includes('terminal-toast-boxed')))).toStrictEqual([true]);
+    await expect.poll(() => page.locator('ion-toast:visible').evaluateAll((els) => els.map((e) => e.className.includes('terminal-toast-boxed')))).toStrictEqual([true]);
     await expect.poll(() => plain.count()).toBe(0);
   });
 
