@@ -169,5 +169,3 @@ export function isValidVehicle(m: MessageModelImplementation): boolean {
   const vm = m.t.registry.get(VehicleModel);
   return vm.vehicle !== '' && vm.driver !== '';
 }
-
-export { JsonTypeError };
