@@ -9,6 +9,11 @@ import sandboxDefaults from '../config/terminal.json';
  * - mainApplicationId    package name of the main edition
  * - downloadBaseUrl      base address of the update server (https, or loopback for tests)
  * - ntpServer            host (optionally host:port) of the time server
+ * - system               optional: the dispatch system of this installation, used when the
+ *                        stored settings hold none (the second edition cannot type one in)
+ * - navigationUrl        template of the link that opens a navigation app, with {lat}, {lon}
+ *                        and {label} (URL-encoded when filled in)
+ * - maxInboundBytes      largest inbound command the link accepts (bytes, before unwrapping)
  */
 export const BROKER_LETTERS = ['A', 'B', 'C', 'D', 'E', 'F'] as const;
 export type BrokerLetter = (typeof BROKER_LETTERS)[number];
@@ -20,14 +25,26 @@ export type TerminalConfig = {
   mainApplicationId: string;
   downloadBaseUrl: string;
   ntpServer: string;
+  /** Digits only; undefined when the deployment leaves the system to the driver or the store. */
+  system?: string;
+  navigationUrl: string;
+  maxInboundBytes: number;
 };
+
+/** The standard geo URI: every phone's maps app opens it. */
+export const DEFAULT_NAVIGATION_URL = 'geo:{lat},{lon}?q={lat},{lon}({label})';
+export const DEFAULT_MAX_INBOUND_BYTES = 1024 * 1024;
 
 /**
  * The documented defaults (a broker on this machine and the sandbox download server)
  * live in the settings file config/terminal.json, not here: no credential is written
  * into the code.
  */
-export const DEFAULT_CONFIG: TerminalConfig = sandboxDefaults as TerminalConfig;
+export const DEFAULT_CONFIG: TerminalConfig = {
+  navigationUrl: DEFAULT_NAVIGATION_URL,
+  maxInboundBytes: DEFAULT_MAX_INBOUND_BYTES,
+  ...(sandboxDefaults as Omit<TerminalConfig, 'navigationUrl' | 'maxInboundBytes'>),
+};
 
 export class ConfigError extends Error {
   constructor(
@@ -64,7 +81,7 @@ function requireUrl(key: string, value: string, schemes: string[]): string {
 export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CONFIG): TerminalConfig {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('(root)', 'must be a JSON object');
   const obj = raw as Record<string, unknown>;
-  const known = new Set(['brokers', 'brokerUserName', 'brokerPassword', 'mainApplicationId', 'downloadBaseUrl', 'ntpServer', '$comment']);
+  const known = new Set(['brokers', 'brokerUserName', 'brokerPassword', 'mainApplicationId', 'downloadBaseUrl', 'ntpServer', 'system', 'navigationUrl', 'maxInboundBytes', '$comment']);
   for (const key of Object.keys(obj)) if (!known.has(key)) throw new ConfigError(key, 'unknown key');
 
   const brokers = { ...defaults.brokers };
@@ -76,6 +93,20 @@ export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CON
       brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, defaults.brokers[letter], `brokers.${letter}`).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
     }
   }
+  let system = defaults.system;
+  if (obj.system !== undefined) {
+    // The system number becomes part of the broker topics: digits only.
+    if (typeof obj.system !== 'string' || !/^[0-9]{1,9}$/.test(obj.system)) throw new ConfigError('system', 'must be a text of 1 to 9 digits');
+    system = obj.system;
+  }
+  const navigationUrl = requireString(obj, 'navigationUrl', defaults.navigationUrl);
+  if (!navigationUrl.includes('{lat}') || !navigationUrl.includes('{lon}')) throw new ConfigError('navigationUrl', 'must contain {lat} and {lon}');
+  let maxInboundBytes = defaults.maxInboundBytes;
+  if (obj.maxInboundBytes !== undefined) {
+    const v = obj.maxInboundBytes;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1024) throw new ConfigError('maxInboundBytes', 'must be a whole number of at least 1024');
+    maxInboundBytes = v;
+  }
   const brokerPasswordRaw = obj.brokerPassword;
   if (brokerPasswordRaw !== undefined && typeof brokerPasswordRaw !== 'string') throw new ConfigError('brokerPassword', 'must be a text');
   return {
@@ -85,5 +116,8 @@ export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CON
     mainApplicationId: requireString(obj, 'mainApplicationId', defaults.mainApplicationId),
     downloadBaseUrl: requireUrl('downloadBaseUrl', requireString(obj, 'downloadBaseUrl', defaults.downloadBaseUrl), ['http:', 'https:']),
     ntpServer: requireString(obj, 'ntpServer', defaults.ntpServer),
+    ...(system !== undefined ? { system } : {}),
+    navigationUrl,
+    maxInboundBytes,
   };
 }

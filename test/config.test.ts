@@ -15,9 +15,27 @@ const FULL: TerminalConfig = {
   mainApplicationId: 'se.example.terminal',
   downloadBaseUrl: 'https://dl.example',
   ntpServer: 'time.example:123',
+  navigationUrl: 'https://maps.example/dir/?destination={lat},{lon}',
+  maxInboundBytes: 2048,
 };
 
 describe('parseConfig', () => {
+  it.each([
+    [{ system: '12a' }, 'system'],
+    [{ system: 12 }, 'system'],
+    [{ system: '' }, 'system'],
+    [{ navigationUrl: 'geo:{lat}' }, 'navigationUrl'],
+    [{ maxInboundBytes: 10 }, 'maxInboundBytes'],
+    [{ maxInboundBytes: 1.5e3 + 0.5 }, 'maxInboundBytes'],
+  ])('refuses %j naming the key', (raw, key) => {
+    expect(() => parseConfig(raw)).toThrow(expect.objectContaining({ key }));
+  });
+
+  it('takes a configured system and leaves it out when none is given', () => {
+    expect(parseConfig({ system: '0042' }).system).toBe('0042');
+    expect('system' in parseConfig({})).toBe(false);
+  });
+
   it('takes every default when the file is an empty object', () => {
     expect(parseConfig({})).toStrictEqual(DEFAULT_CONFIG);
   });
