@@ -80,26 +80,39 @@ describe('browser geolocation', () => {
     expect([w.cleared, sub.isPaused]).toStrictEqual([true, false]);
   });
 
-  it('asks for a fresh fix once per interval, one at a time, and stops with the stream', () => {
-    const asked: PositionCallback[] = [];
-    const { nav } = fakeNavigator({ state: 'granted' });
-    nav.geolocation!.getCurrentPosition = (ok: PositionCallback) => void asked.push(ok);
+  it('while the watch holds a fix, delivers the fix the browser holds once per interval, one request at a time', () => {
+    const asked: { ok: PositionCallback; options: PositionOptions | undefined }[] = [];
+    const { nav, watches } = fakeNavigator({ state: 'granted' });
+    nav.geolocation!.getCurrentPosition = (ok: PositionCallback, _fail?: PositionErrorCallback | null, options?: PositionOptions) => void asked.push({ ok, options });
     let tick: (() => void) | undefined;
     let period = 0;
     const timers = { every: (ms: number, fn: () => void) => ((period = ms), (tick = fn), () => (tick = undefined)) };
-    const got: number[] = [];
-    const sub = createWebLocation(nav, timers).watchPosition(SETTINGS, (p) => got.push(p.latitude), () => {});
+    const got: (number | string)[] = [];
+    const sub = createWebLocation(nav, timers).watchPosition(SETTINGS, (p) => got.push(p.latitude), (e) => got.push(String(e)));
+    const w = watches[0]!;
     expect(period).toBe(1000);
+    // No fix yet: nothing to repeat.
+    tick!();
+    expect(asked).toHaveLength(0);
+    w.ok(coords({ latitude: 59.3 }));
     tick!();
     tick!();
-    expect(asked).toHaveLength(1);
-    asked[0]!(coords({ latitude: 59.5 }));
+    expect(asked.map((a) => a.options)).toStrictEqual([{ enableHighAccuracy: true, maximumAge: Infinity, timeout: 10_000 }]);
+    // The same fix again: a standing vehicle still gets one position per interval.
+    asked[0]!.ok(coords({ latitude: 59.3 }));
     tick!();
     expect(asked).toHaveLength(2);
+    // A withdrawn permission or a lost fix: the held fix is no longer delivered, not even the answer under way.
+    w.fail({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+    asked[1]!.ok(coords({ latitude: 59.3 }));
+    tick!();
+    expect(asked).toHaveLength(2);
+    w.ok(coords({ latitude: 59.4 }));
+    tick!();
     sub.cancel();
     expect(tick).toBeUndefined();
-    asked[1]!(coords({ latitude: 60 }));
-    expect(got).toStrictEqual([59.5]);
+    asked[2]!.ok(coords({ latitude: 60 }));
+    expect(got).toStrictEqual([59.3, 59.3, 'GeolocationError: User denied Geolocation', 59.4]);
   });
 
   it('refuses to start a stream without geolocation', () => {

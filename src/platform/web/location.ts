@@ -53,11 +53,15 @@ const realTimers: IntervalTimers = {
 };
 
 /**
- * The Geolocation API. A browser reports a position only when it changes, while the
- * terminal's position lamp expects one every interval (a standing taxi is not a lost
- * fix): besides the watch, a fresh fix is asked for once per `intervalMs`, never two at
- * once. A browser has no distance filter and no foreground-service notification.
- * Without geolocation the service counts as switched off.
+ * The Geolocation API. A browser reports a position only when it changes (Chromium even
+ * holds a one-shot request until the fix moves when its cached fix is older than the
+ * request's `maximumAge`), while the terminal expects one every interval: a standing
+ * taxi is not a lost fix. So once per interval, never two at once, the adapter asks the
+ * browser for the fix it holds (any age) and delivers it, but only while the watch has a
+ * fix: from the watch's first position until its next error, so a withdrawn permission
+ * or a lost fix is not papered over by the cached one. A browser has no distance filter
+ * and no foreground-service notification. Without geolocation the service counts as
+ * switched off.
  */
 export function createWebLocation(nav: GeoNavigator = navigator, timers: IntervalTimers = realTimers): LocationPort {
   // The outcome of the last request, for browsers without a geolocation permission query.
@@ -97,29 +101,34 @@ export function createWebLocation(nav: GeoNavigator = navigator, timers: Interva
       const geo = nav.geolocation;
       if (geo === undefined) throw new GeolocationError(2, 'Geolocation is not available');
       let cancelled = false;
+      let holdsFix = false;
       const id = geo.watchPosition(
         (p) => {
-          if (!cancelled) onPosition(toPosition(p));
+          if (cancelled) return;
+          holdsFix = true;
+          onPosition(toPosition(p));
         },
         (e) => {
-          if (!cancelled) onError(toError(e));
+          if (cancelled) return;
+          holdsFix = false;
+          onError(toError(e));
         },
         { enableHighAccuracy: settings.highAccuracy, maximumAge: 0 },
       );
       let asking = false;
       const stopPolling = timers.every(Math.max(250, settings.intervalMs), () => {
-        if (cancelled || asking) return;
+        if (cancelled || asking || !holdsFix) return;
         asking = true;
         geo.getCurrentPosition(
           (p) => {
             asking = false;
-            if (!cancelled) onPosition(toPosition(p));
+            if (!cancelled && holdsFix) onPosition(toPosition(p));
           },
           // Failures are the watch's to report; a missed poll only leaves the lamp to age.
           () => {
             asking = false;
           },
-          { enableHighAccuracy: settings.highAccuracy, maximumAge: settings.intervalMs, timeout: 10 * settings.intervalMs },
+          { enableHighAccuracy: settings.highAccuracy, maximumAge: Infinity, timeout: 10 * settings.intervalMs },
         );
       });
       return {
