@@ -203,6 +203,16 @@ describe('positions', () => {
     expect(seen()).toStrictEqual([59.3, 18.2, -1]);
   });
 
+  it('dates every position by its delivery: a standing vehicle keeps a fresh position time', async () => {
+    const s = makeShell();
+    await s.shell.initGPS();
+    const fix = { latitude: 59.1, longitude: 18.1, timestamp: s.clock.now() };
+    s.platform.location.emit(fix);
+    await s.clock.advance(45_000);
+    s.platform.location.emit(fix);
+    expect([s.t.lastPositionTime, s.vehicle.latitude, s.vehicle.longitude]).toStrictEqual([s.clock.now(), 59.1, 18.1]);
+  });
+
   it('keeps a latitude that is not a number as 0.0', async () => {
     const s = makeShell();
     await s.shell.initGPS();
