@@ -52,6 +52,13 @@ export function base64Encode(bytes: Uint8Array): string {
   return s;
 }
 
+/**
+ * Input bytes handed to the inflater at a time. Deflate turns one byte into at most
+ * about 1,032, so one push yields about 264 KB at most and a compressed bomb is stopped
+ * within a push of the cap instead of being inflated whole first.
+ */
+const INFLATE_PUSH_BYTES = 256;
+
 /** Decompresses gzip data, refusing output above `maxBytes` (a compressed bomb is a decoding error). */
 export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
   // The streaming inflater accepts a truncated or foreign stream quietly, so the frame is checked here.
@@ -61,15 +68,18 @@ export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
   let done = false;
   const g = new Gunzip((chunk, final) => {
     total += chunk.length;
-    if (total > maxBytes) throw new DecodeError(`Decompressed payload larger than ${maxBytes} bytes`);
-    chunks.push(chunk);
+    // Past the cap nothing more is kept; the loop below stops after this push.
+    if (total <= maxBytes) chunks.push(chunk);
     if (final) done = true;
   });
-  try {
-    g.push(data, true);
-  } catch (e) {
-    if (e instanceof DecodeError) throw e;
-    throw new DecodeError(`Invalid gzip data: ${e instanceof Error ? e.message : String(e)}`);
+  for (let at = 0; at < data.length; at += INFLATE_PUSH_BYTES) {
+    const end = Math.min(at + INFLATE_PUSH_BYTES, data.length);
+    try {
+      g.push(data.subarray(at, end), end === data.length);
+    } catch (e) {
+      throw new DecodeError(`Invalid gzip data: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (total > maxBytes) throw new DecodeError(`Decompressed payload larger than ${maxBytes} bytes`);
   }
   if (!done) throw new DecodeError('Invalid gzip data: unexpected end of input');
   const n = data.length;
@@ -82,6 +92,21 @@ export function gunzipCapped(data: Uint8Array, maxBytes: number): Uint8Array {
     o += c.length;
   }
   return out;
+}
+
+/** Bytes of the UTF-8 form of a text (a lone surrogate counts as the three bytes of U+FFFD). */
+export function utf8Length(s: string): number {
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2; // four bytes for the two units of a pair
+      i++;
+    } else n += 2;
+  }
+  return n;
 }
 
 // ignoreBOM keeps a leading U+FEFF: the decoders hand on every character the bytes hold.

@@ -1,4 +1,12 @@
 import { parse as losslessParse } from 'lossless-json';
+import { DecodeError } from './codec';
+
+/**
+ * Deepest nesting of lists and objects a decoded text may have. The central's commands
+ * go a few levels deep (a zone's polygon of points); the decoder is recursive, so a
+ * deeper text is refused before decoding instead of ending in a stack overflow.
+ */
+export const MAX_JSON_DEPTH = 64;
 
 /**
  * A JSON number with its source text. The central's protocol tells integers from reals
@@ -48,19 +56,40 @@ export class JsonTypeError extends TypeError {
 export function describe(v: JsonValue | undefined): string {
   if (v === undefined) return 'nothing';
   if (v === null) return 'null';
-  if (v instanceof JsonNumber) return `${v.isInteger ? 'integer' : 'real'} ${v.text}`;
+  if (v instanceof JsonNumber) return `${v.isInteger ? 'integer' : 'real'} ${v.text.length > 40 ? `${v.text.slice(0, 40)}… (${v.text.length} characters)` : v.text}`;
   if (Array.isArray(v)) return 'list';
   if (typeof v === 'object') return 'object';
   if (typeof v === 'string') return `text ${JSON.stringify(v.length > 40 ? v.slice(0, 40) + '…' : v)}`;
   return `boolean ${v}`;
 }
 
+/** Refuses a text whose lists and objects nest deeper than `maxDepth` (strings are skipped). */
+export function checkJsonDepth(text: string, maxDepth: number = MAX_JSON_DEPTH): void {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      for (i++; i < text.length; i++) {
+        const d = text.charCodeAt(i);
+        if (d === 0x5c /* \ */) i++;
+        else if (d === 0x22) break;
+      }
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > maxDepth) throw new DecodeError(`JSON nested deeper than ${maxDepth} levels`);
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    }
+  }
+}
+
 /**
- * Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON.
+ * Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON
+ * and DecodeError on nesting deeper than `MAX_JSON_DEPTH`.
  * A key written twice takes its last value, as common JSON decoders do: the central's
  * commands are put together by hand and must not be refused for a repeated member.
  */
 export function decodeJson(text: string): JsonValue {
+  checkJsonDepth(text);
   return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
@@ -92,9 +121,15 @@ export function asText(key: string, v: JsonValue | undefined): string {
   if (typeof v !== 'string') throw new JsonTypeError(key, 'text', v);
   return v;
 }
+/**
+ * An integer that a double holds exactly. A larger one would be read as a different
+ * number (9007199254740993 as ...992), so it is a value of the wrong type, like a text.
+ */
 export function asInt(key: string, v: JsonValue | undefined): number {
   if (!(v instanceof JsonNumber) || !v.isInteger) throw new JsonTypeError(key, 'integer', v);
-  return v.value;
+  const n = v.value;
+  if (!Number.isSafeInteger(n)) throw new JsonTypeError(key, 'integer within ±(2^53 - 1)', v);
+  return n;
 }
 /** A real must be written as one: an integer where a real is required is a type error. */
 export function asReal(key: string, v: JsonValue | undefined): number {

@@ -1,6 +1,7 @@
 import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { base64Decode, base64Encode, DecodeError, encodeCodeUnits, gunzipCapped, latin1Decode, utf8DecodeLenient, utf8DecodeStrict } from '../../src/util/codec';
+import { base64Decode, base64Encode, DecodeError, encodeCodeUnits, gunzipCapped, latin1Decode, utf8DecodeLenient, utf8DecodeStrict, utf8Length, utf8Encode } from '../../src/util/codec';
+import { gzipBomb, peakExtraBytes } from './bomb';
 
 describe('codecs', () => {
   it('base64 round-trips every length and refuses bad input', () => {
@@ -19,6 +20,29 @@ describe('codecs', () => {
     expect(() => gunzipCapped(big, 999_999)).toThrow(DecodeError);
     expect(() => gunzipCapped(Uint8Array.from([1, 2, 3]), 100)).toThrow(DecodeError);
     expect(() => gunzipCapped(big.subarray(0, big.length - 4), 2_000_000)).toThrow(DecodeError);
+  });
+
+  it.each([
+    ['1 GiB', 1024],
+    ['4 GiB', 4096],
+  ])('a %s bomb is refused at the cap within 200 ms and 32 MB', (_size, mib) => {
+    const bomb = gzipBomb(mib * 1024 * 1024);
+    const run = peakExtraBytes(() => gunzipCapped(bomb, 4 * 1024 * 1024));
+    expect(run.result).toStrictEqual(new DecodeError('Decompressed payload larger than 4194304 bytes'));
+    expect(run.ms).toBeLessThan(200);
+    expect(run.extraBytes).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it('inflates a stream pushed in pieces exactly, up to the cap itself', () => {
+    const bomb = gzipBomb(8 * 1024 * 1024);
+    const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+    expect(same(gunzipCapped(bomb, 8 * 1024 * 1024), new Uint8Array(8 * 1024 * 1024))).toBe(true);
+    const varied = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 2654435761) >>> 24);
+    expect(same(gunzipCapped(gzipSync(varied), varied.length), varied)).toBe(true);
+  });
+
+  it.each(['', 'abc', 'å', '€', '😀', 'a😀b', '\ud83d', '\ude00x', 'x\ud83d'])('utf8Length of %j is the length of its UTF-8 form', (s) => {
+    expect(utf8Length(s)).toBe(utf8Encode(s).length);
   });
 
   it('strict UTF-8 refuses malformed sequences', () => {

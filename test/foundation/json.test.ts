@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, decodeJsonObject, formatReal, JsonNumber, JsonReader, JsonTypeError } from '../../src/util/json';
+import { DecodeError } from '../../src/util/codec';
+import { decodeJson, decodeJsonObject, formatReal, JsonNumber, JsonReader, JsonTypeError, MAX_JSON_DEPTH } from '../../src/util/json';
 
 describe('typed JSON reader', () => {
   const r = new JsonReader(decodeJsonObject('{"i":12,"r":12.0,"e":1e3,"n":-0.5,"s":"x","b":true,"z":null,"l":[1],"o":{}}'));
@@ -46,6 +47,38 @@ describe('typed JSON reader', () => {
     ['{"cmd":"order","o":{"id":1,"id":2},"cmd":"order_withdraw"}', { cmd: 'order_withdraw', o: { id: new JsonNumber('2') } }],
   ])('a repeated key in %s takes its last value', (text, want) => {
     expect(decodeJsonObject(text)).toStrictEqual(want);
+  });
+
+  it.each([
+    ['9007199254740991', 9007199254740991],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740992', undefined],
+    ['9007199254740993', undefined],
+    ['-9007199254740993', undefined],
+    ['18446744073709551617', undefined],
+    ['1'.repeat(401), undefined],
+  ])('an integer %s is read only when a double holds it exactly', (text, want) => {
+    const big = new JsonReader(decodeJsonObject(`{"id":${text}}`));
+    if (want !== undefined) expect(big.reqInt('id')).toBe(want);
+    else expect(() => big.int('id', 0)).toThrow(new JsonTypeError('id', 'integer within ±(2^53 - 1)', new JsonNumber(text)).message);
+  });
+
+  it('names a long number by its start and length', () => {
+    expect(new JsonTypeError('id', 'integer', new JsonNumber('7'.repeat(5000))).message).toBe(`"id": expected integer, got integer ${'7'.repeat(40)}… (5000 characters)`);
+  });
+
+  it.each([
+    ['lists', (n: number) => `{"a":${'['.repeat(n - 1)}${']'.repeat(n - 1)}}`],
+    ['objects', (n: number) => `${'{"a":'.repeat(n)}1${'}'.repeat(n)}`],
+  ])('nested %s are decoded to the depth limit and refused beyond it', (_what, nested) => {
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => decodeJson(nested(MAX_JSON_DEPTH + 1))).toThrow(new DecodeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`));
+    expect(() => decodeJson(nested(10_000))).toThrow(DecodeError);
+  });
+
+  it('counts no bracket inside a text, escaped quotes included', () => {
+    const text = `{"s":"${'[{'.repeat(100)}\\"${'['.repeat(100)}\\\\","t":"\\"}"}`;
+    expect(decodeJsonObject(text)).toStrictEqual({ s: `${'[{'.repeat(100)}"${'['.repeat(100)}\\`, t: '"}' });
   });
 
   it('does not read inherited keys', () => {

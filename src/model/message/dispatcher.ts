@@ -1,6 +1,6 @@
 import { errorText } from '../../main_state';
 import { displayToast } from '../../ui/display_toast';
-import { base64Decode, DecodeError, gunzipCapped, utf8DecodeStrict } from '../../util/codec';
+import { base64Decode, DecodeError, gunzipCapped, utf8DecodeStrict, utf8Length } from '../../util/codec';
 import { asText, decodeJson, decodeJsonObject, isJsonObject, JsonReader, JsonTypeError, type JsonObject } from '../../util/json';
 import { VehicleModel } from '../vehicle';
 import type { MessageModelImplementation } from './index';
@@ -59,6 +59,17 @@ export function unwrapZipB64(payload: string): JsonObject {
   return v;
 }
 
+/**
+ * A payload above the configured size is refused before it is decoded: handling a
+ * command of many megabytes holds up everything else on the one event loop.
+ */
+function checkInboundSize(text: string, maxBytes: number): void {
+  // A text of n units is n to 3n bytes: only texts near the limit need counting.
+  if (text.length * 3 <= maxBytes) return;
+  const bytes = text.length > maxBytes ? text.length : utf8Length(text);
+  if (bytes > maxBytes) throw new DecodeError(`Inbound payload of ${text.length > maxBytes ? 'at least ' : ''}${bytes} bytes is larger than the limit of ${maxBytes} bytes`);
+}
+
 function optCmd(obj: JsonObject): string | undefined {
   const v = obj.cmd;
   return v === undefined || v === null ? undefined : asText('cmd', v);
@@ -72,7 +83,15 @@ function optCmd(obj: JsonObject): string | undefined {
 export async function parse(m: MessageModelImplementation, text: string): Promise<boolean> {
   const t = m.t;
   try {
-    let obj = decodeJsonObject(text);
+    let obj;
+    try {
+      checkInboundSize(text, t.config.maxInboundBytes);
+      obj = decodeJsonObject(text);
+    } catch (e) {
+      if (!(e instanceof DecodeError)) throw e;
+      t.log(`parse::exception - ${errorText(e)}`);
+      return false;
+    }
     t.lastMessageTime = t.now();
 
     const vm = t.registry.get(VehicleModel);
