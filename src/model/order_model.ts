@@ -32,12 +32,19 @@ function group(list: Order[]): Order[] {
   return grouped;
 }
 
+/** "YYYY-MM-DD HH:MM…" with a "T" or a blank between date and time. */
+const DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ](\d{2}:\d{2})/;
+
+/** The "HH:MM" of a message date; a date without a time of day is shown as it is. */
+function messageTime(date: string): string {
+  return DATE_TIME.exec(date)?.[1] ?? date;
+}
+
 /** A stored text message dressed as an order entry of the list. */
 function messageEntry(m: VehicleMessage, bAllMessages: boolean): Order {
   const e = Order.blank();
   const d = m.date;
-  const t = d.indexOf('T');
-  const short = t + 6 < d.length ? d.substring(t + 1, t + 6) : '';
+  const short = messageTime(d);
   const text = m.message ?? '';
   e.id = bAllMessages ? m.id : 0;
   e.pickup_time = d.replace(/T/g, ' ');

@@ -125,14 +125,17 @@ describe('reload', () => {
 
   it.each([
     ['2024-05-01T09:15:00', '09:15'],
-    ['2024-05-01 09:15:00', '2024-'],
-    ['123456', '12345'],
-    ['12345', ''],
-    ['2024-05-01T09:1', ''],
-  ])('a message dated %j shows the time %j', async (date, short) => {
+    ['2024-05-01 09:15:00', '09:15'],
+    ['2024-05-01 09:15', '09:15'],
+    // No time of day to show: the date tells the driver more than nothing would.
+    ['2024-05-01', '2024-05-01'],
+    ['2024-05-01T09:1', '2024-05-01T09:1'],
+    ['', ''],
+  ])('a message dated %j shows the time %j and keeps its date', async (date, short) => {
     await message(1, 'Desk', date);
     await m.reload({ bAllMessages: true });
-    expect([m.orders[0]?.pickupTimeShort, m.orders[0]?.info]).toStrictEqual([short, `[${short}]\r\n\r\nm1`]);
+    const e = m.orders[0];
+    expect([e?.pickupTimeShort, e?.displayTime, e?.info, e?.pickup_time]).toStrictEqual([short, short, `[${short}]\r\n\r\nm1`, date.replace('T', ' ')]);
   });
 
   it('drops calls while one runs; the third dropped call frees the flag, so a fourth reloads', async () => {
