@@ -126,6 +126,19 @@ export const sqliteContract: ContractCase[] = [
     },
   },
   {
+    name: 'every text comes back exactly as stored: NUL anywhere, emoji, combining marks, CR LF, a byte-order mark',
+    async run({ driver, expect }) {
+      const texts = ['before\u0000after', '\u0000', '\u0000start', 'end\u0000', 'a\u0000\u0000b', '😀 🚕 👩‍👩‍👧', 'e\u0301 å', '\r\n\t', '\ufeffBOM', '', 'x'.repeat(70_000)];
+      await withTable(driver, 'CREATE TABLE t(id INTEGER PRIMARY KEY, s TEXT)', async (db) => {
+        for (const [id, s] of texts.entries()) await db.insert('t', { id, s });
+        expect((await db.query('t', { orderBy: 'id' })).map((r) => r.s)).toStrictEqual(texts);
+        // Bound as parameters the texts compare whole, NUL and what follows it included.
+        expect(await db.rawQuery('SELECT id, length(CAST(s AS BLOB)) AS n FROM t WHERE s = ?', ['before\u0000after'])).toStrictEqual([{ id: 0, n: 12 }]);
+        expect(await db.rawQuery('SELECT count(*) AS n FROM t WHERE s = ?', ['before'])).toStrictEqual([{ n: 0 }]);
+      });
+    },
+  },
+  {
     name: 'insert gives the row id; update, delete, rawUpdate and rawDelete give counts; query builds its clauses',
     async run({ driver, expect }) {
       await withTable(driver, 'CREATE TABLE o(id INTEGER PRIMARY KEY, name TEXT, "date" TEXT)', async (db) => {

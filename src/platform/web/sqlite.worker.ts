@@ -60,6 +60,10 @@ function bind({ sqlite3: { capi } }: Env, stmt: PreparedStatement, params: WireV
   });
 }
 
+// The library reads a text as a C string, which ends at its first NUL; a text is read as its
+// bytes instead, so every text comes back as it was stored.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
 /** Reads each value by its storage class, so a REAL holding 12.0 still arrives as a real. */
 function readRow({ sqlite3: { capi } }: Env, stmt: PreparedStatement, names: string[]): WireRow {
   const p = stmt.pointer!;
@@ -68,7 +72,7 @@ function readRow({ sqlite3: { capi } }: Env, stmt: PreparedStatement, names: str
     const type = capi.sqlite3_column_type(p, i);
     if (type === capi.SQLITE_INTEGER) row[name] = Number(capi.sqlite3_column_int64(p, i));
     else if (type === capi.SQLITE_FLOAT) row[name] = { $real: capi.sqlite3_column_double(p, i) };
-    else if (type === capi.SQLITE_TEXT) row[name] = stmt.get(i, capi.SQLITE_TEXT) as string;
+    else if (type === capi.SQLITE_TEXT) row[name] = utf8.decode(stmt.get(i, capi.SQLITE_BLOB) as Uint8Array);
     else if (type === capi.SQLITE_BLOB) row[name] = stmt.get(i, capi.SQLITE_BLOB) as Uint8Array;
     else row[name] = null;
   });
