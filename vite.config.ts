@@ -1,18 +1,144 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { Resvg } from '@resvg/resvg-js';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { name: string; version: string };
+const readJson = (path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as Record<string, unknown>;
+const pkg = readJson('./package.json') as { name: string; version: string; description: string };
 
 // The package name decides the edition (compared with the deployment's mainApplicationId),
 // so a build for the main edition sets TERMINAL_PACKAGE_NAME; the version is package.json's.
 const packageName = process.env.TERMINAL_PACKAGE_NAME ?? pkg.name;
+// The installed app's name and colours are fixed when it is built: against the shipped configuration.
+const isMainEdition = packageName === (readJson('./config/terminal.json') as { mainApplicationId: string }).mainApplicationId;
+
+// ---- The installable terminal: its web app manifest and icons, made by every build ----
+/** Green in the main edition, the second edition's blue otherwise (as the screens draw them). */
+const EDITION_COLOURS = { main: '#4caf50', other: '#1883c7' } as const;
+
+type IconSpec = { file: string; size: number; purpose: 'any' | 'maskable' };
+
+/** 192 and 512 for launchers and splash screens; one maskable for launchers that cut their own shape. */
+const ICONS: readonly IconSpec[] = [
+  { file: 'icons/icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icons/icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icons/icon-maskable-512.png', size: 512, purpose: 'maskable' },
+];
+
+type AppManifest = {
+  name: string;
+  short_name: string;
+  description: string;
+  id: string;
+  start_url: string;
+  scope: string;
+  display: 'standalone';
+  display_override: ['fullscreen', 'standalone'];
+  orientation: 'any';
+  theme_color: string;
+  background_color: string;
+  icons: { src: string; sizes: string; type: 'image/png'; purpose: 'any' | 'maskable' }[];
+};
+
+/**
+ * The manifest of one edition. Every address is relative to the manifest, which lies
+ * beside index.html, so the built folder works under any path of a server. The shell
+ * hides the system bars, so fullscreen is asked for where the platform has it.
+ */
+function appManifest(isMainEdition: boolean, description: string): AppManifest {
+  const name = isMainEdition ? 'Halvox' : 'Kelvostrad';
+  const colour = isMainEdition ? EDITION_COLOURS.main : EDITION_COLOURS.other;
+  return {
+    name,
+    short_name: name,
+    description,
+    id: './',
+    start_url: './',
+    scope: './',
+    display: 'standalone',
+    display_override: ['fullscreen', 'standalone'],
+    orientation: 'any',
+    theme_color: colour,
+    background_color: colour,
+    icons: ICONS.map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
+  };
+}
+
+/** The logo's drawing without its outer <svg> element. */
+function innerSvg(logoSvg: string): { viewBox: string; body: string } {
+  const open = /<svg\b[^>]*>/i.exec(logoSvg);
+  const close = logoSvg.lastIndexOf('</svg>');
+  if (open === null || close < 0) throw new Error('the logo is not an SVG document');
+  const viewBox = /viewBox="([^"]+)"/.exec(open[0])?.[1] ?? '0 0 100 100';
+  return { viewBox, body: logoSvg.slice(open.index + open[0].length, close) };
+}
+
+/**
+ * An icon as SVG, to be rendered at its size: the logo alone on a transparent ground,
+ * or (maskable) on the edition's colour, shrunk into the middle 70 % so that a
+ * launcher's circle or squircle never cuts the wheel.
+ */
+function iconSvg(logoSvg: string, purpose: 'any' | 'maskable', background: string): string {
+  const { viewBox, body } = innerSvg(logoSvg);
+  const [x, y, w, h] = viewBox.split(/[\s,]+/).map(Number) as [number, number, number, number];
+  const side = Math.max(w, h);
+  const scale = purpose === 'maskable' ? 0.7 : 1;
+  const inset = (side * (1 - scale)) / 2;
+  const ground = purpose === 'maskable' ? `<rect x="0" y="0" width="${side}" height="${side}" fill="${background}"/>` : '';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" width="${side}" height="${side}">${ground}` +
+    `<g transform="translate(${inset + (side - w) * scale * 0.5 - x * scale} ${inset + (side - h) * scale * 0.5 - y * scale}) scale(${scale})">${body}</g></svg>`
+  );
+}
+
+/** The manifest's PNG icons, rendered from the wheel logo for every build (none is kept in the repository). */
+function appIcons(): Plugin {
+  return {
+    name: 'terminal-app-icons',
+    apply: 'build',
+    generateBundle() {
+      const logo = readFileSync(new URL('./assets/wheel.svg', import.meta.url), 'utf8');
+      const background = isMainEdition ? EDITION_COLOURS.main : EDITION_COLOURS.other;
+      for (const icon of ICONS) {
+        const png = new Resvg(iconSvg(logo, icon.purpose, background), { fitTo: { mode: 'width', value: icon.size } }).render().asPng();
+        this.emitFile({ type: 'asset', fileName: icon.file, source: png });
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative base: dist/ works from any path of a static server, and config.json is
   // looked up beside index.html.
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    appIcons(),
+    VitePWA({
+      // The worker is ours (notifications, update rules); the plugin builds it and writes the precache list into it.
+      strategies: 'injectManifest',
+      srcDir: 'src/web',
+      filename: 'sw.ts',
+      // The page registers the worker itself (platform/web/app_update.ts).
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: appManifest(isMainEdition, pkg.description),
+      includeManifestIcons: false,
+      injectManifest: {
+        // A classic script: the page registers it without type "module".
+        rollupFormat: 'iife',
+        // The worker's own build speaks only when something is wrong.
+        buildPlugins: { vite: [{ name: 'terminal-sw-quiet', config: () => ({ logLevel: 'warn' }) }] },
+        // The whole shell: page, chunks, the SQLite wasm and its workers, fonts, sounds,
+        // language chunks, icons. config.json belongs to the deployment, never to the build.
+        // The plugin adds the manifest itself.
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,ogg,svg,png}'],
+        globIgnores: ['config.json', 'sw.js'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
   define: {
     __TERMINAL_PACKAGE_NAME__: JSON.stringify(packageName),
     __TERMINAL_VERSION__: JSON.stringify(pkg.version),

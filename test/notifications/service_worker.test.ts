@@ -1,10 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
 import { pushNotificationOf } from '../../src/main_notifications';
 import type { PushMessage } from '../../src/platform/push';
-
-const SOURCE = readFileSync(new URL('../../public/sw.js', import.meta.url), 'utf8');
+import { installNotificationHandlers } from '../../src/web/sw_notifications';
 
 type Page = { visibilityState: DocumentVisibilityState; got: unknown[]; postMessage(data: unknown, transfer?: MessagePort[]): void; focus: () => Promise<void> };
 
@@ -26,7 +23,7 @@ function page(visibilityState: DocumentVisibilityState): Page {
   };
 }
 
-/** Runs sw.js against a stand-in for the worker's global scope. */
+/** The worker's notification handlers on a stand-in for its global scope. */
 function worker(pages: Page[]) {
   const listeners = new Map<string, (e: unknown) => void>();
   const shown: { title: string; body: string; tag: string; data: unknown; closed: boolean }[] = [];
@@ -45,7 +42,7 @@ function worker(pages: Page[]) {
     },
     clients: { matchAll: async () => pages, claim: async () => {}, openWindow },
   };
-  runInNewContext(SOURCE, { self, setTimeout, clearTimeout, MessageChannel });
+  installNotificationHandlers(self as never);
   const dispatch = async (type: string, event: object) => {
     const waits: Promise<unknown>[] = [];
     listeners.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void waits.push(p) });

@@ -15,13 +15,13 @@ export type ServiceWorkerHost = {
   setTimeout(fn: () => void, ms: number): void;
 };
 
-/** Registers "sw.js" beside the page once and relays its messages. */
-export function browserServiceWorkerHost(scriptUrl: string = new URL('sw.js', document.baseURI).href): ServiceWorkerHost {
+/** Registers "sw.js" beside the page once (a module worker where `type` says so) and relays its messages. */
+export function browserServiceWorkerHost(scriptUrl: string = new URL('sw.js', document.baseURI).href, type: WorkerType = 'classic'): ServiceWorkerHost {
   let registration: Promise<NotificationRegistration> | undefined;
   return {
     registration() {
       if (!('serviceWorker' in navigator)) return Promise.reject(new Error('service workers are not available in this browser'));
-      registration ??= navigator.serviceWorker.register(scriptUrl, { scope: './' }).then(() => navigator.serviceWorker.ready);
+      registration ??= navigator.serviceWorker.register(scriptUrl, { scope: './', type }).then(() => navigator.serviceWorker.ready);
       return registration;
     },
     onMessage(fn) {

@@ -1,5 +1,5 @@
 // The browser adapters of notifications, push, wake-up, storage and installer on the
-// real service worker (/sw.js), driven from the Node side of the test.
+// worker's real notification paths (sw.ts beside this page), driven from the Node side of the test.
 import { DEFAULT_CONFIG } from '../../../src/main_config';
 import { pushBackgroundHandler, setupNotifications, showInsistentNotification } from '../../../src/main_notifications';
 import { Terminal } from '../../../src/main_state';
@@ -10,7 +10,7 @@ import { WebMethodChannels } from '../../../src/platform/web/method_channel';
 import { browserServiceWorkerHost, WebNotifications } from '../../../src/platform/web/notifications';
 import { browserPushHost, WebPush } from '../../../src/platform/web/push';
 
-const sw = browserServiceWorkerHost('/sw.js');
+const sw = browserServiceWorkerHost('./sw.ts', 'module');
 /** Headless pages are always visible; the test says when this one counts as hidden. */
 let visibility: DocumentVisibilityState = 'visible';
 const push = new WebPush({ ...browserPushHost(sw), visibility: () => visibility });
