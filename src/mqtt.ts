@@ -1,7 +1,7 @@
 import type { BrokerLetter } from './main_config';
 import { errorText, type Terminal } from './main_state';
 import { MessageModel } from './model/message';
-import { delay } from './platform/clock';
+import { delay, type Timer } from './platform/clock';
 import { SocketException } from './platform/errors';
 import type { MqttClient, MqttDisconnectInfo } from './platform/mqtt';
 import { encodeCodeUnits, latin1Decode, utf8DecodeStrict } from './util/codec';
@@ -9,6 +9,18 @@ import { localDateTimeMs } from './util/time';
 
 /** Kinds of which the link's queue keeps only the newest: a stale status or list request is worthless. */
 export const QUEUE_REPLACED_KINDS: readonly string[] = ['vehicle_status', 'halvox_status', 'zone_order_list', 'get_vehicles', 'check', 'get_zone', 'settings', 'list_orders'];
+
+/**
+ * The driver's answers: published with QoS 1 and kept until the broker acknowledges them.
+ * A lost accept loses the driver an order the terminal showed as accepted; everything
+ * else is either replaced by a newer command or repeated by the terminal's own timers.
+ */
+export const ACKNOWLEDGED_KINDS: readonly string[] = ['order_accept'];
+
+/** While an answer waits on a link that is down, the link tries again after this, twice as long each time… */
+export const RETRY_FIRST_MS = 500;
+/** …up to this. */
+export const RETRY_MAX_MS = 8000;
 
 /** Console lines of broker traffic show this much of a command or payload. */
 export const CONSOLE_CHARS = 80;
@@ -71,6 +83,18 @@ export function queueCommand(list: string[], text: string, kinds: readonly strin
   list.push(text);
 }
 
+function isAnswer(text: string): boolean {
+  try {
+    const cmd = commandOf(text);
+    return typeof cmd === 'string' && ACKNOWLEDGED_KINDS.includes(cmd);
+  } catch {
+    return false;
+  }
+}
+
+/** An answer handed to the client; `sent` once the broker may hold it, so a resend carries DUP. */
+type Answer = { readonly text: string; sent: boolean };
+
 /** A broker URL as console lines may show it: without any user or password in it. */
 function hostText(url: string): string {
   return url.replace(/\/\/[^@/]*@/, '//');
@@ -79,13 +103,14 @@ function hostText(url: string): string {
 /**
  * The broker link: one MQTT client, the vehicle's topics, and the queue of commands that
  * wait for a connection. It never gives up a command it was handed: whatever cannot be
- * published now waits in `queue` and goes out, oldest first, at the next connection.
+ * published now waits in `queue` and goes out, oldest first, at the next connection. An
+ * answer stays in the queue until the broker acknowledges it; each new connection sends
+ * it again, byte for byte, marked as a duplicate.
  */
 export class MqttComm {
   readonly client: MqttClient;
   subscribeTopic = '';
   publishTopic = '';
-  queue: string[];
   readonly clientId: string;
   vehicle = '0';
   utf8 = false;
@@ -94,6 +119,12 @@ export class MqttComm {
   /** The connection attempt in progress, pauses included; callers that arrive meanwhile join it. */
   private attempt: Promise<boolean> | undefined;
   private detachListener: (() => void) | undefined;
+  /** Commands not yet published, oldest first. */
+  private waiting: string[];
+  /** Answers published and not yet acknowledged, oldest first. */
+  private unacked: Answer[] = [];
+  private retryTimer: Timer | undefined;
+  private retryMs = RETRY_FIRST_MS;
 
   constructor(
     private readonly t: Terminal,
@@ -101,13 +132,26 @@ export class MqttComm {
     pending: readonly string[],
   ) {
     this.clientId = clientId;
-    this.queue = [...pending];
+    this.waiting = [...pending];
     this.client = t.platform.mqtt(t.config.brokers.A, {
       onConnected: () => this.onConnected(),
       onDisconnected: (info) => this.onDisconnected(info),
       onSubscribed: (topic) => this.onSubscribed(topic),
       onUnsubscribed: (topic) => this.onUnSubscribed(topic),
     });
+  }
+
+  /**
+   * What waits for the broker: the answers it has not acknowledged, then the commands not
+   * yet published. A replacing link takes it over and empties it here.
+   */
+  get queue(): string[] {
+    return [...this.unacked.map((a) => a.text), ...this.waiting];
+  }
+
+  set queue(list: string[]) {
+    this.waiting = [...list];
+    this.unacked = [];
   }
 
   /** Connects to the broker of the topic's system; true when connected. */
@@ -122,7 +166,8 @@ export class MqttComm {
       this.publish(text);
       return;
     }
-    if (state === 'connecting' || this.attempt !== undefined) {
+    // A retry already planned is the reconnect this command waits for.
+    if (state === 'connecting' || this.attempt !== undefined || this.retryTimer !== undefined) {
       this.t.log(redactPassword(text));
       this.t.log('mqtt::send connecting queuing...');
       this.addToQueue(text);
@@ -142,7 +187,7 @@ export class MqttComm {
   }
 
   addToQueue(text: string): void {
-    queueCommand(this.queue, text, QUEUE_REPLACED_KINDS, (line) => this.t.log(line));
+    queueCommand(this.waiting, text, QUEUE_REPLACED_KINDS, (line) => this.t.log(line));
   }
 
   setTopic(): void {
@@ -171,9 +216,14 @@ export class MqttComm {
 
   onConnected(): void {
     this.t.log('mqtt::OnConnected client callback - Client connection was sucessful');
+    this.retryTimer?.cancel();
+    this.retryTimer = undefined;
+    this.retryMs = RETRY_FIRST_MS;
+    // The broker may hold these or not: a clean session tells nothing, so they go again first.
+    for (const answer of [...this.unacked]) this.publish(answer.text, answer);
     // Taken out first: a command whose publishing fails goes back into the queue for the next connection.
-    const waiting = this.queue;
-    this.queue = [];
+    const waiting = this.waiting;
+    this.waiting = [];
     for (const text of waiting) void this.send(text);
     this.setTopic();
   }
@@ -181,6 +231,8 @@ export class MqttComm {
   onDisconnected(info: MqttDisconnectInfo): void {
     this.t.log('mqtt::OnDisconnected client callback - Client disconnection');
     if (info.returnCode === undefined) this.t.log('mqtt::OnDisconnected callback is solicited, this is correct');
+    // A broken socket is noticed here at once; only a waiting answer makes the link come back by itself.
+    if (this.client.state === 'faulted') this.retryLater();
   }
 
   onSubscribed(topic: string): void {
@@ -206,20 +258,52 @@ export class MqttComm {
     void this.t.registry.get(MessageModel).parse(text);
   }
 
-  private publish(text: string): void {
+  /** Publishes a command; an answer (`resend` when it goes again) stays in `unacked` until the broker's acknowledgement. */
+  private publish(text: string, resend?: Answer): void {
+    const answer = resend ?? (isAnswer(text) ? { text, sent: false } : undefined);
+    if (answer !== undefined && resend === undefined) this.unacked.push(answer);
     const payload = encodeCodeUnits(text);
     this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${this.publishTopic}>${consoleText(text)}`);
     let written: Promise<void>;
     try {
-      written = this.client.publish(this.publishTopic, payload);
+      written = this.client.publish(this.publishTopic, payload, answer === undefined ? { qos: 0, dup: false } : { qos: 1, dup: answer.sent });
     } catch (e) {
       this.t.log(`mqtt::send exception - ${String(e)}`);
-      this.addToQueue(text);
+      if (answer === undefined) this.addToQueue(text);
       return;
     }
-    written.catch((e: unknown) => {
-      this.t.log(`mqtt::send error: ${String(e)}`);
-      this.addToQueue(text);
+    if (answer !== undefined) answer.sent = true;
+    written.then(
+      () => {
+        if (answer !== undefined) this.unacked = this.unacked.filter((a) => a !== answer);
+      },
+      (e: unknown) => {
+        this.t.log(`mqtt::send error: ${String(e)}`);
+        // An answer is still in `unacked` and goes again at the next connection.
+        if (answer === undefined) this.addToQueue(text);
+      },
+    );
+  }
+
+  private answerWaits(): boolean {
+    return this.unacked.length > 0 || this.waiting.some(isAnswer);
+  }
+
+  /**
+   * While an answer waits and the link is down with no attempt running, the next attempt
+   * comes by itself: the status report that would otherwise bring the link back may be
+   * 15 seconds away. The wait doubles from attempt to attempt and starts anew once connected.
+   */
+  private retryLater(): void {
+    if (this.retryTimer !== undefined || this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
+    const ms = this.retryMs;
+    this.retryMs = Math.min(ms * 2, RETRY_MAX_MS);
+    this.t.log(`mqtt::answer waiting, connecting again in ${ms} ms`);
+    this.retryTimer = this.t.platform.clock.timer(ms, () => {
+      this.retryTimer = undefined;
+      if (this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
+      // The backoff stands in for the usual pause before connecting.
+      void this.exclusive(() => this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle, 0));
     });
   }
 
@@ -227,12 +311,13 @@ export class MqttComm {
     if (this.attempt !== undefined) return this.attempt;
     const attempt = run().finally(() => {
       if (this.attempt === attempt) this.attempt = undefined;
+      this.retryLater();
     });
     this.attempt = attempt;
     return attempt;
   }
 
-  private async connectNow(subscribeTopic: string, publishTopic: string, vehicle: string): Promise<boolean> {
+  private async connectNow(subscribeTopic: string, publishTopic: string, vehicle: string, pauseMs = 1000): Promise<boolean> {
     this.subscribeTopic = subscribeTopic;
     this.publishTopic = publishTopic;
     this.vehicle = vehicle;
@@ -241,7 +326,7 @@ export class MqttComm {
     this.t.log(`mqtt::connect to server: ${hostText(this.client.server)}`);
     const options = { clientId: this.clientId, username: this.t.config.brokerUserName, password: this.t.config.brokerPassword, keepaliveSeconds: 60, clean: true };
 
-    await delay(this.t.platform.clock, 1000);
+    if (pauseMs > 0) await delay(this.t.platform.clock, pauseMs);
     let connected = false;
     try {
       await this.client.connect(options);

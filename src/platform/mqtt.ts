@@ -12,6 +12,15 @@ export type MqttConnectOptions = {
   clean: boolean;
 };
 
+/** 0: at most once (written is done); 1: at least once (done at the broker's PUBACK). */
+export type MqttQos = 0 | 1;
+
+export type MqttPublishOptions = {
+  qos: MqttQos;
+  /** Set on a resend of a QoS 1 message the broker may already hold. */
+  dup: boolean;
+};
+
 export type MqttDisconnectInfo = {
   /**
    * The connect return code the connection status still carries; undefined when there is
@@ -51,10 +60,12 @@ export type MqttClient = {
   /** Whether the current connection holds an acknowledged subscription to the topic. */
   isSubscribed(topic: string): boolean;
   /**
-   * Publishes with QoS 0, not retained. Throws when the packet cannot be handed to the
-   * connection; the promise rejects when the connection fails to write it.
+   * Publishes, not retained; QoS 0 unless asked. Throws when the packet cannot be handed
+   * to the connection. QoS 0 resolves once written and rejects when the connection fails
+   * to write it; QoS 1 resolves at the broker's PUBACK and rejects when the connection
+   * ends before it (the broker may or may not hold the message then).
    */
-  publish(topic: string, payload: Uint8Array): Promise<void>;
+  publish(topic: string, payload: Uint8Array, options?: MqttPublishOptions): Promise<void>;
   /** Listens to the messages of the current connection; the listener ends with it. Returns the detach function. */
   listen(fn: (topic: string, payload: Uint8Array) => void): () => void;
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { brokerHostFor, consoleText, MqttComm, QUEUE_REPLACED_KINDS, queueCommand } from '../../src/mqtt';
+import { brokerHostFor, consoleText, MqttComm, QUEUE_REPLACED_KINDS, queueCommand, RETRY_FIRST_MS } from '../../src/mqtt';
+import { encodeCodeUnits } from '../../src/util/codec';
 import { messageModelOf } from '../../src/model/message';
 import { VehicleModel } from '../../src/model/vehicle';
 import { startTestTerminal } from '../support/terminal';
@@ -222,6 +223,125 @@ describe('send by connection state', () => {
     await Promise.resolve();
     expect(comm.queue).toStrictEqual(['{"cmd": "order_accept","orderid": 7}']);
     expect(lines.at(-1)).toBe(how === 'throw' ? 'mqtt::send exception - SocketException: socket closed' : 'mqtt::send error: SocketException: write failed');
+  });
+});
+
+describe('answers kept until the broker acknowledges them', () => {
+  const answer = (id: number) => `{"cmd": "order_accept","vehicle": "12","orderid": ${id},"answer": "accept","driver": "7","push_user": "å€" }`;
+  const connects = (client: { calls: string[] }) => client.calls.filter((c) => c.startsWith('connect')).length;
+  const bytes = (text: string) => [...encodeCodeUnits(text)];
+
+  it.each([
+    [answer(1), 1],
+    [status(1), 0],
+    ['{"cmd": "settings","vehicle": "12"}', 0],
+    ['{"cmd": "log","data": "x"}', 0],
+    ['{"cmd": "order_id","external_orderid": "e1"}', 0],
+    ['{"cmd": "check","active_orders": ""}', 0],
+    ['not json', 0],
+  ])('%s goes with QoS %i, never as a duplicate the first time', async (text, qos) => {
+    const { comm, client } = await connected();
+    await comm.send(text);
+    expect(client.published.map((p) => [p.qos, p.dup])).toStrictEqual([[qos, false]]);
+  });
+
+  it('keeps an unacknowledged answer through a lost connection and sends it first, byte for byte with DUP, 500 ms later', async () => {
+    const { comm, client, clock, lines } = await connected();
+    client.holdAcks = true;
+    await comm.send(answer(1));
+    await comm.send(status(1));
+    expect(comm.queue).toStrictEqual([answer(1)]);
+    client.lose();
+    expect(lines.at(-1)).toBe('mqtt::answer waiting, connecting again in 500 ms');
+    await clock.advance(100);
+    void comm.send(status(2)); // while down and before the retry: waits for it
+    await clock.advance(RETRY_FIRST_MS - 101);
+    expect(connects(client)).toBe(1);
+    await clock.advance(1);
+    expect(connects(client)).toBe(2);
+    expect(client.published).toStrictEqual([
+      { topic: PUB, payload: bytes(answer(1)), qos: 1, dup: false },
+      { topic: PUB, payload: bytes(status(1)), qos: 0, dup: false },
+      { topic: PUB, payload: bytes(answer(1)), qos: 1, dup: true },
+      { topic: PUB, payload: bytes(status(2)), qos: 0, dup: false },
+    ]);
+    expect(comm.queue).toStrictEqual([answer(1)]);
+    client.ack();
+    await clock.advance(0);
+    expect(comm.queue).toStrictEqual([]);
+  });
+
+  it('retries by itself while an answer waits: 500 ms after the loss, then 1, 2, 4, 8, 8 s after each failure, and from 500 ms again once connected', async () => {
+    const { comm, client, clock, lines } = await connected();
+    client.holdAcks = true;
+    await comm.send(answer(1));
+    client.outcomes = ['refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'refuse', 'ok'];
+    client.lose();
+    const attempts: number[] = [];
+    const start = clock.now();
+    for (const wait of [500, 1000, 2000, 4000, 8000, 8000, 8000]) {
+      const before = connects(client);
+      await clock.advance(wait - 1);
+      expect(connects(client)).toBe(before);
+      await clock.advance(1);
+      expect(connects(client)).toBe(before + 1);
+      attempts.push(clock.now() - start);
+    }
+    expect(attempts).toStrictEqual([500, 1500, 3500, 7500, 15500, 23500, 31500]);
+    expect(client.state).toBe('connected');
+    expect(lines.filter((l) => l.startsWith('mqtt::answer waiting'))).toStrictEqual([500, 1000, 2000, 4000, 8000, 8000, 8000].map((ms) => `mqtt::answer waiting, connecting again in ${ms} ms`));
+    client.lose();
+    await clock.advance(RETRY_FIRST_MS);
+    expect(connects(client)).toBe(9);
+    client.ack();
+    await clock.advance(60_000);
+    expect([connects(client), comm.queue]).toStrictEqual([9, []]);
+  });
+
+  it('retries an answer given while the link is down once the reconnect it started fails', async () => {
+    const { comm, client, clock } = await connected();
+    client.disconnect();
+    client.outcomes = ['refuse'];
+    void comm.send(answer(3));
+    void comm.send(answer(4)); // joins the attempt the first started
+    await clock.advance(1000);
+    expect(connects(client)).toBe(2);
+    await clock.advance(RETRY_FIRST_MS - 1);
+    expect(connects(client)).toBe(2);
+    await clock.advance(1);
+    expect(connects(client)).toBe(3);
+    expect(client.published.map((p) => p.payload)).toStrictEqual([bytes(answer(3)), bytes(answer(4))]);
+  });
+
+  it('leaves a link without waiting answers down until the next command, and a replaced link alone', async () => {
+    const { comm, client, clock } = await connected();
+    await comm.send(status(1));
+    client.lose();
+    await clock.advance(60_000);
+    expect(connects(client)).toBe(1);
+
+    client.holdAcks = true;
+    const again = comm.reconnect();
+    await clock.advance(1000);
+    await again;
+    await comm.send(answer(5));
+    comm.queue = []; // what a replacing link does before it takes the answers over
+    client.lose();
+    await clock.advance(60_000);
+    expect(connects(client)).toBe(2);
+  });
+
+  it("resends an unacknowledged answer on the watchdog's reconnect of a link that looks connected (a stalled socket)", async () => {
+    const { comm, client, clock } = await connected();
+    client.holdAcks = true;
+    await comm.send(answer(6));
+    const done = comm.reconnect();
+    await clock.advance(1000);
+    await done;
+    expect(client.published.map((p) => [p.payload, p.qos, p.dup])).toStrictEqual([
+      [bytes(answer(6)), 1, false],
+      [bytes(answer(6)), 1, true],
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { MqttConnectException, type MqttClient, type MqttClientEvents, type MqttClientFactory, type MqttConnectionState, type MqttConnectOptions } from '../../src/platform/mqtt';
+import { MqttConnectException, type MqttClient, type MqttClientEvents, type MqttClientFactory, type MqttConnectionState, type MqttConnectOptions, type MqttPublishOptions, type MqttQos } from '../../src/platform/mqtt';
 
 type Held = { resolve: () => void; reject: (e: Error) => void };
 
@@ -10,12 +10,15 @@ type Held = { resolve: () => void; reject: (e: Error) => void };
 export class ScriptedClient implements MqttClient {
   state: MqttConnectionState = 'disconnected';
   readonly calls: string[] = [];
-  readonly published: { topic: string; payload: number[] }[] = [];
+  readonly published: { topic: string; payload: number[]; qos: MqttQos; dup: boolean }[] = [];
   readonly connectOptions: MqttConnectOptions[] = [];
   /** Outcome of each coming `connect`: 'ok', 'refuse', or 'hold' (stays connecting until `finishConnect`). */
   outcomes: ('ok' | 'refuse' | 'hold')[] = [];
   publishFailure: 'throw' | 'reject' | undefined;
+  /** QoS 1 publishes wait for `ack` instead of being acknowledged at once. */
+  holdAcks = false;
   private held: Held | undefined;
+  private unacked: Held[] = [];
   private subscribed = new Set<string>();
   private listeners = new Set<(topic: string, payload: Uint8Array) => void>();
 
@@ -33,6 +36,7 @@ export class ScriptedClient implements MqttClient {
     this.connectOptions.push(options);
     this.subscribed = new Set();
     this.listeners = new Set();
+    this.abandonUnacked();
     this.state = 'connecting';
     const outcome = this.outcomes.shift() ?? 'ok';
     if (outcome === 'hold') return new Promise((resolve, reject) => (this.held = { resolve, reject }));
@@ -56,6 +60,7 @@ export class ScriptedClient implements MqttClient {
     const wasOpen = this.state !== 'disconnected';
     this.state = 'disconnected';
     this.listeners.clear();
+    this.abandonUnacked();
     if (wasOpen) this.events.onDisconnected({ returnCode: undefined });
   }
 
@@ -74,11 +79,17 @@ export class ScriptedClient implements MqttClient {
     return this.subscribed.has(topic);
   }
 
-  publish(topic: string, payload: Uint8Array): Promise<void> {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0, dup: false }): Promise<void> {
     if (this.publishFailure === 'throw') throw new MqttConnectException('socket closed');
     if (this.publishFailure === 'reject') return Promise.reject(new MqttConnectException('write failed'));
-    this.published.push({ topic, payload: [...payload] });
-    return Promise.resolve();
+    this.published.push({ topic, payload: [...payload], qos: options.qos, dup: options.dup });
+    if (options.qos === 0 || !this.holdAcks) return Promise.resolve();
+    return new Promise((resolve, reject) => this.unacked.push({ resolve, reject }));
+  }
+
+  /** The broker's PUBACK for every held QoS 1 publish of this connection. */
+  ack(): void {
+    for (const held of this.unacked.splice(0)) held.resolve();
   }
 
   listen(fn: (topic: string, payload: Uint8Array) => void): () => void {
@@ -96,12 +107,17 @@ export class ScriptedClient implements MqttClient {
   lose(): void {
     this.state = 'faulted';
     this.listeners.clear();
+    this.abandonUnacked();
     this.events.onDisconnected({ returnCode: 0 });
   }
 
   /** Published command texts, decoded one byte per character. */
   texts(): string[] {
     return this.published.map((p) => String.fromCharCode(...p.payload));
+  }
+
+  private abandonUnacked(): void {
+    for (const held of this.unacked.splice(0)) held.reject(new MqttConnectException('connection ended before the broker acknowledged the publish'));
   }
 
   private accept(): void {

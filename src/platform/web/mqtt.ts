@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import type { MqttClient as MqttJs } from 'mqtt';
-import { MqttConnectException, type MqttClient, type MqttClientEvents, type MqttClientFactory, type MqttConnectionState, type MqttConnectOptions } from '../mqtt';
+import { MqttConnectException, type MqttClient, type MqttClientEvents, type MqttClientFactory, type MqttConnectionState, type MqttConnectOptions, type MqttPublishOptions } from '../mqtt';
 
 /** A browser can only reach a broker over WebSocket. */
 export const WEB_SCHEMES = ['ws:', 'wss:'] as const;
@@ -19,10 +19,30 @@ type Connection = {
   /** Topics with an acknowledged subscription on this connection. */
   subscribed: Set<string>;
   listeners: Set<(topic: string, payload: Uint8Array) => void>;
+  /** Rejectors of QoS 1 publishes still waiting for their PUBACK. */
+  unacked: Set<(e: Error) => void>;
 };
 
+// Certificate checks that failed in Node's TLS (OpenSSL's verify results and Node's host check).
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'HOSTNAME_MISMATCH',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
 function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  const text = e instanceof Error ? e.message : String(e);
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CERTIFICATE_CODES.has(code) ? `broker certificate refused (${code}): ${text}` : text;
 }
 
 /**
@@ -82,7 +102,7 @@ export class MqttJsClient implements MqttClient {
       connectTimeout: this.settings.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       log: () => {},
     });
-    const conn: Connection = { js, subscribed: new Set(), listeners: new Set() };
+    const conn: Connection = { js, subscribed: new Set(), listeners: new Set(), unacked: new Set() };
     this.current = conn;
     this.status = 'connecting';
 
@@ -114,7 +134,7 @@ export class MqttJsClient implements MqttClient {
       });
       js.on('close', () => {
         if (!settled) {
-          fail(new MqttConnectException(this.lastFailure === '' ? 'connection closed before the broker acknowledged it' : this.lastFailure));
+          fail(new MqttConnectException(this.lastFailure === '' ? this.closedBeforeAck(scheme) : this.lastFailure));
           return;
         }
         // A connection the link did not end: the socket broke or the broker dropped us.
@@ -159,11 +179,16 @@ export class MqttJsClient implements MqttClient {
     return this.current?.subscribed.has(topic) ?? false;
   }
 
-  publish(topic: string, payload: Uint8Array): Promise<void> {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0, dup: false }): Promise<void> {
     const conn = this.live('publish');
     return new Promise((resolve, reject) => {
+      // mqtt.js keeps a QoS 1 callback across a lost socket, waiting for a reconnect this
+      // client never makes; the connection's end rejects it instead.
+      const abandon = (e: Error) => reject(e);
+      if (options.qos === 1) conn.unacked.add(abandon);
       // mqtt-packet takes any byte view; no Buffer is needed (none exists in the browser).
-      conn.js.publish(topic, payload as unknown as string, { qos: 0, retain: false }, (err) => {
+      conn.js.publish(topic, payload as unknown as string, { qos: options.qos, dup: options.dup, retain: false }, (err) => {
+        conn.unacked.delete(abandon);
         if (err) reject(new MqttConnectException(`publish failed: ${failureText(err)}`));
         else resolve();
       });
@@ -182,12 +207,20 @@ export class MqttJsClient implements MqttClient {
     return this.current;
   }
 
+  /** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
+  private closedBeforeAck(scheme: string): string {
+    const text = 'connection closed before the broker acknowledged it';
+    return scheme === 'wss:' ? `${text} (a refused certificate is named in the browser's console)` : text;
+  }
+
   /** Forgets the current connection without telling the link (a fresh `connect` replaces it). */
   private drop(): void {
     const conn = this.current;
     this.current = undefined;
-    conn?.listeners.clear();
-    conn?.js.end(true);
+    if (conn === undefined) return;
+    conn.listeners.clear();
+    abandonUnacked(conn);
+    conn.js.end(true);
   }
 
   private end(state: MqttConnectionState, returnCode: number | undefined): void {
@@ -198,11 +231,18 @@ export class MqttJsClient implements MqttClient {
     this.returnCode = returnCode;
     if (conn !== undefined) {
       conn.listeners.clear();
+      abandonUnacked(conn);
       // A clean DISCONNECT when the session is up, so the broker does not wait for the keep-alive.
       conn.js.end(!wasConnected);
     }
     this.events.onDisconnected({ returnCode });
   }
+}
+
+function abandonUnacked(conn: Connection): void {
+  const waiting = [...conn.unacked];
+  conn.unacked.clear();
+  for (const reject of waiting) reject(new MqttConnectException('connection ended before the broker acknowledged the publish'));
 }
 
 /** The browser's MQTT client: mqtt.js over WebSocket (ws://, wss://). */
