@@ -29,6 +29,27 @@ class HttpError extends Error {
 }
 
 const MAX_BODY = 64 * 1024;
+
+/**
+ * True for a Host header that names this machine by a loopback address or "localhost".
+ * A page from elsewhere that has its own name resolve to 127.0.0.1 (DNS rebinding)
+ * still sends its own name here, so the sandbox's servers answer it nothing.
+ */
+export function isLoopbackHost(host: string | undefined): boolean {
+  const m = /^(\[[0-9a-f:.]*\]|[^:[\]]*)(?::\d{1,5})?$/i.exec(host ?? '');
+  if (m === null) return false;
+  const name = m[1]!.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name === '[::1]' || /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
+}
+
+/** The request's target as a URL; null when it cannot be read as one (the caller answers 400). */
+export function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://sandbox');
+  } catch {
+    return null;
+  }
+}
 // Topic levels: no MQTT wildcards or separators may reach the topic built from them.
 const TOPIC_PART = /^[\w-]{1,32}$/;
 
@@ -156,7 +177,9 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
     void res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://sandbox');
+    if (!isLoopbackHost(req.headers.host)) return json(res, 403, { error: 'this console answers only requests for 127.0.0.1 or localhost' });
+    const url = requestUrl(req);
+    if (url === null) return json(res, 400, { error: 'the request target is not a URL' });
     const handle = async () => {
       if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/console.html')) {
         return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(page);
@@ -177,7 +200,10 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
       }
       json(res, 404, { error: 'not found' });
     };
-    handle().catch((e: unknown) => json(res, e instanceof HttpError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) }));
+    handle().catch((e: unknown) => {
+      if (res.headersSent) return void res.destroy();
+      json(res, e instanceof HttpError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) });
+    });
   });
   const close = trackSockets(server);
   const port = await listen(server, o.port);

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { isLoopbackHost, requestUrl } from './console';
 import { listen, trackSockets, type PortSpec } from './net';
 
 export type DownloadOptions = {
@@ -36,8 +37,10 @@ export async function startDownloadServer(o: DownloadOptions): Promise<DownloadS
     [`/dl/${o.mainApplicationId}-release.beta.apk`, { type: 'application/vnd.android.package-archive', body: dummyPackage(o.packageSize, o.beta) }],
   ]);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
     const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    if (!isLoopbackHost(req.headers.host)) return void res.writeHead(403, { ...cors, 'content-type': 'text/plain' }).end('this server answers only requests for 127.0.0.1 or localhost\n');
+    const path = requestUrl(req)?.pathname;
+    if (path === undefined) return void res.writeHead(400, { ...cors, 'content-type': 'text/plain' }).end('the request target is not a URL\n');
     if (req.method === 'OPTIONS') return void res.writeHead(204, { ...cors, 'access-control-allow-methods': 'GET, HEAD' }).end();
     const file = files.get(path);
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !file) {

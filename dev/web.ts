@@ -1,6 +1,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { requestUrl } from './console';
 import { listen, trackSockets, type PortSpec } from './net';
 
 export type WebOptions = {
@@ -58,7 +59,8 @@ export async function startWebServer(o: WebOptions): Promise<WebServer> {
   const configBody = JSON.stringify(o.config, null, 2);
   const root = o.distDir !== null && existsSync(join(o.distDir, 'index.html')) ? o.distDir : null;
   const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://sandbox').pathname;
+    const path = requestUrl(req)?.pathname;
+    if (path === undefined) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('the request target is not a URL\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
     if (path === '/config.json') {
       return void res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' }).end(configBody);
@@ -80,7 +82,10 @@ export async function startWebServer(o: WebOptions): Promise<WebServer> {
       'content-length': statSync(file).size,
     });
     if (req.method === 'HEAD') return void res.end();
-    createReadStream(file).pipe(res);
+    // A file that goes away (a rebuild) ends this answer, not the sandbox.
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
   });
   const close = trackSockets(server);
   const port = await listen(server, o.port);
