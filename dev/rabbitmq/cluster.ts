@@ -1,0 +1,210 @@
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_CONFIG } from '../../src/main_config';
+import { listen } from '../net';
+import { centralCommands, terminalCommands, type RabbitUser } from './accounts';
+import { ctl, hasRabbitMq, nodeLogFile, nodeLogTail, portOpen, RabbitMqMissingError, signalGroup, spawnEpmd, spawnNode, type ClusterEnv, type NodeSpec } from './node';
+
+export type RabbitNode = { readonly name: string; readonly mqttPort: number; readonly wsPort?: number; /** Of the node's server script, which leads the node's process group; changes on restart. */ pid: number };
+
+export type RabbitClusterOptions = {
+  nodes?: number;
+  /** Also serve MQTT over WebSocket (path /ws) for the browser terminal. Default true. */
+  webMqtt?: boolean;
+  /** Where the nodes keep their data and logs; a fresh temp dir (removed at stop) when not given. */
+  baseDir?: string;
+  onProgress?: (line: string) => void;
+  /** The terminals' account; default the one of config/terminal.json. */
+  terminal?: RabbitUser;
+  /** "debug" logs every CONNECT and SUBSCRIBE, which tests read back; too much for a fleet. Default "info". */
+  logLevel?: ClusterEnv['logLevel'];
+};
+
+export type RabbitCluster = {
+  /** One per node, in node order: mqtt://127.0.0.1:PORT. */
+  readonly mqttUrls: string[];
+  /** ws://127.0.0.1:PORT/ws per node; empty without Web-MQTT. */
+  readonly wsUrls: string[];
+  readonly nodes: RabbitNode[];
+  readonly users: { terminal: RabbitUser; central: RabbitUser };
+  readonly baseDir: string;
+  /** The node's log file (complete only at the level asked for). */
+  logFile(i: number): string;
+  /** Kills the node's processes outright (SIGKILL), as a crash would. */
+  killNode(i: number): Promise<void>;
+  /** Starts a stopped or killed node again; it rejoins the cluster from its own data. */
+  restartNode(i: number): Promise<void>;
+  stop(): Promise<void>;
+};
+
+const BOOT_TIMEOUT_MS = 120_000;
+const PROGRESS_EVERY_MS = 5_000;
+
+/** A loopback port free right now; the node takes it moments later. */
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  const port = await listen(s, 0);
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
+const secret = () => randomBytes(18).toString('hex');
+
+/**
+ * A RabbitMQ cluster with the MQTT plugin on loopback, run as the calling user from a dir
+ * of its own: its own epmd on a free port (a system epmd or broker is neither used nor
+ * disturbed), each node with its own ports, data and logs, and the cookie in a HOME the
+ * nodes share. Everything it starts it stops by process group.
+ */
+export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promise<RabbitCluster> {
+  if (!hasRabbitMq()) throw new RabbitMqMissingError();
+  const count = opts.nodes ?? 3;
+  if (!Number.isInteger(count) || count < 1) throw new Error(`nodes must be a whole number of at least 1, not ${count}`);
+  const progress = opts.onProgress ?? (() => {});
+  const ownDir = opts.baseDir === undefined;
+  const baseDir = opts.baseDir ?? mkdtempSync(join(tmpdir(), 'rabbitmq-cluster-'));
+  const webMqtt = opts.webMqtt ?? true;
+
+  const env: ClusterEnv = { home: join(baseDir, 'home'), epmdPort: await freePort(), confEnvFile: join(baseDir, 'rabbitmq-env.conf'), logLevel: opts.logLevel ?? 'info' };
+  mkdirSync(env.home, { recursive: true });
+  const cookie = join(env.home, '.erlang.cookie');
+  rmSync(cookie, { force: true });
+  // Written before any node starts: nodes that start together would otherwise each make their own.
+  writeFileSync(cookie, randomBytes(15).toString('hex').toUpperCase());
+  chmodSync(cookie, 0o400);
+  writeFileSync(env.confEnvFile, '');
+
+  const specs: NodeSpec[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = `rmq${i + 1}@localhost`;
+    const dir = join(baseDir, `rmq${i + 1}`);
+    // A node's old data would make it a member of an earlier cluster.
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'enabled_plugins'), webMqtt ? '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n' : '[rabbitmq_mqtt].\n');
+    specs.push({ name, dir, amqpPort: await freePort(), distPort: await freePort(), mqttPort: await freePort(), wsPort: webMqtt ? await freePort() : undefined });
+  }
+
+  const children: (ChildProcess | undefined)[] = specs.map(() => undefined);
+  let epmd: ChildProcess | undefined;
+  const groups = () => [...children.map((c) => c?.pid), epmd?.pid].filter((p): p is number => p !== undefined);
+  // Should this process end without stop(), the nodes must not outlive it.
+  const onExit = () => {
+    for (const pid of groups()) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  process.on('exit', onExit);
+
+  const nodes: RabbitNode[] = specs.map((s) => ({ name: s.name, mqttPort: s.mqttPort, wsPort: s.wsPort, pid: 0 }));
+
+  async function boot(i: number, what: string): Promise<void> {
+    const spec = specs[i]!;
+    const child = spawnNode(env, spec);
+    children[i] = child;
+    nodes[i]!.pid = child.pid!;
+    progress(`rabbitmq: ${what} ${spec.name} (mqtt ${spec.mqttPort}${spec.wsPort ? `, ws ${spec.wsPort}` : ''})`);
+    const since = Date.now();
+    await awaitListening(i, child, since);
+    progress(`rabbitmq: ${spec.name} up after ${seconds(since)}`);
+  }
+
+  async function awaitListening(i: number, child: ChildProcess, since: number): Promise<void> {
+    const spec = specs[i]!;
+    let told = Date.now();
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`rabbitmq: ${spec.name} ended while booting (${child.exitCode ?? child.signalCode}):\n${nodeLogTail(spec)}`);
+      // The MQTT listeners open last, once the node has booted.
+      if ((await portOpen(spec.mqttPort)) && (spec.wsPort === undefined || (await portOpen(spec.wsPort)))) break;
+      if (Date.now() - since > BOOT_TIMEOUT_MS) throw new Error(`rabbitmq: ${spec.name} not up after ${seconds(since)}:\n${nodeLogTail(spec)}`);
+      if (Date.now() - told >= PROGRESS_EVERY_MS) {
+        progress(`rabbitmq: still waiting for ${spec.name} (${seconds(since)})`);
+        told = Date.now();
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await ctl(env, spec.name, ['await_startup', '--timeout', '60']);
+  }
+
+  async function joinCluster(i: number): Promise<void> {
+    const spec = specs[i]!;
+    const since = Date.now();
+    await ctl(env, spec.name, ['stop_app']);
+    await ctl(env, spec.name, ['join_cluster', specs[0]!.name]);
+    await ctl(env, spec.name, ['start_app']);
+    await awaitListening(i, children[i]!, since);
+    progress(`rabbitmq: ${spec.name} joined ${specs[0]!.name} in ${seconds(since)}`);
+  }
+
+  /** SIGTERM lets the node shut down in good order; one that takes too long is killed. */
+  async function kill(i: number, signal: NodeJS.Signals): Promise<void> {
+    const pid = children[i]?.pid;
+    if (pid === undefined) return;
+    await signalGroup(pid, signal, 20_000).catch(() => signalGroup(pid, 'SIGKILL'));
+    children[i] = undefined;
+    // A killed VM's leader thread shows as a zombie while its other threads still hold the sockets.
+    const spec = specs[i]!;
+    const ports = [spec.amqpPort, spec.distPort, spec.mqttPort, ...(spec.wsPort === undefined ? [] : [spec.wsPort])];
+    const end = Date.now() + 10_000;
+    while ((await Promise.all(ports.map(portOpen))).some(Boolean) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  }
+
+  const terminal = opts.terminal ?? { user: DEFAULT_CONFIG.brokerUserName, password: DEFAULT_CONFIG.brokerPassword };
+  const central: RabbitUser = { user: 'sandbox-central', password: secret() };
+  const stop = async () => {
+    await Promise.all(specs.map((_s, i) => kill(i, 'SIGTERM')));
+    if (epmd?.pid !== undefined) await signalGroup(epmd.pid, 'SIGTERM');
+    epmd = undefined;
+    process.off('exit', onExit);
+    if (ownDir) rmSync(baseDir, { recursive: true, force: true });
+  };
+
+  try {
+    const started = Date.now();
+    epmd = spawnEpmd(env, baseDir);
+    while (!(await portOpen(env.epmdPort))) {
+      if (epmd.exitCode !== null) throw new Error(`epmd on port ${env.epmdPort} ended with ${epmd.exitCode}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    progress(`rabbitmq: ${count} node${count > 1 ? 's' : ''} booting in ${baseDir} (epmd ${env.epmdPort})`);
+    const booted = specs.map((_s, i) => boot(i, 'starting'));
+    // Each is awaited below; a failure of a later node while an earlier one is awaited must not go unhandled.
+    for (const b of booted) b.catch(() => {});
+    // Accounts are made on the first node; the others take them over when they join.
+    await booted[0];
+    await ctl(env, specs[0]!.name, ['delete_user', 'guest']);
+    for (const args of [...terminalCommands(terminal), ...centralCommands(central)]) await ctl(env, specs[0]!.name, args);
+    for (let i = 1; i < count; i++) {
+      await booted[i];
+      await joinCluster(i);
+    }
+    progress(`rabbitmq: cluster of ${count} up after ${seconds(started)}`);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+
+  return {
+    mqttUrls: specs.map((s) => `mqtt://127.0.0.1:${s.mqttPort}`),
+    wsUrls: webMqtt ? specs.map((s) => `ws://127.0.0.1:${s.wsPort}/ws`) : [],
+    nodes,
+    users: { terminal, central },
+    baseDir,
+    logFile: (i) => nodeLogFile(specs[i]!),
+    killNode: (i) => kill(i, 'SIGKILL'),
+    restartNode: async (i) => {
+      if (children[i] !== undefined) throw new Error(`${specs[i]!.name} is running`);
+      await boot(i, 'restarting');
+    },
+    stop,
+  };
+}
