@@ -11,6 +11,22 @@ export type AlertSpec = {
   icon?: string;
   /** false: the driver cannot dismiss it by tapping outside */
   dismissible?: boolean;
+  /** A close button in the corner; it answers like a tap beside the dialog. */
+  closeButton?: boolean;
+  /** Where the dialog does not look like the toolkit's own. */
+  look?: AlertLook;
+};
+
+/** A dialog's own look: how it comes in, its frame and its buttons. */
+export type AlertLook = {
+  /** Slides in from the top over this many milliseconds. */
+  slideInMs?: number;
+  /** Square corners and a thin grey border. */
+  squareBordered?: boolean;
+  /** The buttons one above the other, each as wide as the dialog. */
+  stackedButtons?: boolean;
+  /** Size of the buttons' labels. */
+  buttonTextSize?: number;
 };
 
 export type ToastSpec = {

@@ -45,6 +45,8 @@ export async function getVersionFile(t: Terminal): Promise<JsonReader> {
   return new JsonReader(decodeJsonObject(utf8DecodeStrict(res.body)));
 }
 
+const UPDATE_DIALOG_LOOK = { slideInMs: 400, squareBordered: true, stackedButtons: true, buttonTextSize: 24 } as const;
+
 /** The update dialog: "Update" opens the download page, "Cancel" only closes it. */
 export async function showUpdateDialog(t: Terminal): Promise<void> {
   const tr = (key: string) => t.platform.localisation.t(key);
@@ -52,10 +54,11 @@ export async function showUpdateDialog(t: Terminal): Promise<void> {
     title: tr('New version exists...'),
     message: '',
     buttons: [
-      { text: tr('Update'), value: 'update' },
-      { text: tr('Cancel'), role: 'cancel', value: 'cancel' },
+      { text: tr('Update'), value: 'update', color: Colours.green },
+      { text: tr('Cancel'), role: 'cancel', value: 'cancel', color: Colours.red },
     ],
     dismissible: false,
+    look: UPDATE_DIALOG_LOOK,
   });
   if ((await alert.result) === 'update') await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
 }

@@ -4,6 +4,7 @@ import type { Order } from '../model/order';
 import type { Timer } from '../platform/clock';
 import { localTime } from '../util/time';
 import { isoLocal } from './login_settings';
+import { ORDER_ROUTE, type OrderPageArgs } from './order_page';
 import { Colours, TerminalController } from './snapshot';
 
 export type LampColour = 'green' | 'red';
@@ -71,6 +72,8 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   shownOrders: Order[] = [];
   ticks = 0;
   private mounted = false;
+  /** An order page pushed from here is up: a second tap meanwhile opens no second one. */
+  private orderPageOpen = false;
   private drawnAt: number;
 
   constructor(
@@ -151,6 +154,18 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
     });
   }
 
+  /** A tap on an order opens its page above the home screen; a message entry has none. */
+  async openOrder(id: number): Promise<void> {
+    const order = this.shownOrders.find((o) => o.id === id && o.booked_from !== MESSAGE_BOOKED_FROM);
+    if (order === undefined || this.orderPageOpen) return;
+    this.orderPageOpen = true;
+    try {
+      await this.t.platform.screens.push(ORDER_ROUTE, { order } satisfies OrderPageArgs);
+    } finally {
+      this.orderPageOpen = false;
+    }
+  }
+
   /** Long press on an entry: asks, then deletes the message or the order and refreshes. */
   async delete(id: number, bookedFrom: number | undefined): Promise<void> {
     if (!(await this.confirm('Delete', 'Cancel', DELETE_COLOURS))) return;
@@ -170,6 +185,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
       ],
       icon: 'warning',
       dismissible: true,
+      closeButton: true,
     });
     return (await alert.result) === 'yes';
   }

@@ -1,7 +1,7 @@
-import { alertController, toastController } from '@ionic/core/components';
+import { alertController, createAnimation, toastController, type Animation } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { alertCircle, checkmarkCircle, closeCircle, headset, informationCircle, warning } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, close, closeCircle, headset, informationCircle, warning } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { AlertEntry, ScreensSnapshot, ToastEntry, WebScreens } from '../platform/web/screens';
 
@@ -13,6 +13,34 @@ export function toastIcon(name: string | undefined): string | undefined {
 }
 
 type Overlay = HTMLIonAlertElement | HTMLIonToastElement;
+
+/** How far from the edge the toolkit places a toast (md mode); a toast's own offset is added to the safe area beyond it. */
+const TOOLKIT_TOAST_OFFSET = 8;
+
+/** A dialog that slides in from above the screen while the backdrop darkens. */
+function slideInFromTop(ms: number) {
+  return (el: HTMLElement): Animation => {
+    const backdrop = createAnimation().addElement(el.querySelector('ion-backdrop')!).fromTo('opacity', 0.01, 'var(--backdrop-opacity)');
+    const wrapper = createAnimation()
+      .addElement(el.querySelector('.alert-wrapper')!)
+      .keyframes([
+        { offset: 0, opacity: '1', transform: 'translateY(-100vh)' },
+        { offset: 1, opacity: '1', transform: 'translateY(0)' },
+      ]);
+    return createAnimation().addElement(el).easing('ease-out').duration(ms).addAnimation([backdrop, wrapper]);
+  };
+}
+
+function alertClasses(spec: AlertEntry['spec']): string[] {
+  const look = spec.look ?? {};
+  return [
+    'terminal-alert',
+    ...(spec.dark === true ? ['terminal-alert-dark'] : []),
+    ...(look.squareBordered === true ? ['terminal-alert-square'] : []),
+    ...(look.stackedButtons === true ? ['terminal-alert-stacked'] : []),
+    ...(spec.closeButton === true ? ['terminal-alert-closable'] : []),
+  ];
+}
 
 /**
  * What Ionic's alert cannot be told: the dialog's kind as an icon above the title, and
@@ -27,10 +55,27 @@ function dressAlert(el: HTMLIonAlertElement, spec: AlertEntry['spec']): void {
     icon.setAttribute('aria-hidden', 'true');
     el.querySelector('.alert-head')?.prepend(icon);
   }
+  if (spec.closeButton === true) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'terminal-alert-close';
+    button.setAttribute('aria-label', 'Close');
+    button.dataset.testid = 'alert-close';
+    const icon = document.createElement('ion-icon');
+    icon.icon = close;
+    icon.setAttribute('aria-hidden', 'true');
+    button.append(icon);
+    // Closed like a tap beside it: the dialog answers no button.
+    button.addEventListener('click', () => void el.dismiss(undefined, 'backdrop'));
+    el.querySelector('.alert-wrapper')?.append(button);
+  }
+  const textSize = spec.look?.buttonTextSize;
   const buttons = el.querySelectorAll<HTMLElement>('button.alert-button');
   spec.buttons.forEach((b, i) => {
     const button = buttons[i];
-    if (b.color === undefined || button === undefined) return;
+    if (button === undefined) return;
+    if (textSize !== undefined) button.style.fontSize = `${textSize}px`;
+    if (b.color === undefined) return;
     button.style.background = b.color;
     button.style.color = '#ffffff';
   });
@@ -79,8 +124,9 @@ export class OverlayPresenter {
     const el = await alertController.create({
       header: a.spec.title,
       message: a.spec.message,
-      cssClass: a.spec.dark === true ? ['terminal-alert', 'terminal-alert-dark'] : ['terminal-alert'],
+      cssClass: alertClasses(a.spec),
       backdropDismiss: a.spec.dismissible !== false,
+      ...(a.spec.look?.slideInMs === undefined ? {} : { enterAnimation: slideInFromTop(a.spec.look.slideInMs) }),
       buttons: a.spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => screens.closeAlert(a.key, b.value) })),
     });
     dressAlert(el, a.spec);
@@ -106,6 +152,11 @@ export class OverlayPresenter {
     });
     if (s.boxed && s.color !== undefined) el.style.setProperty('--background', s.color);
     if (s.boxed && s.textColor !== undefined) el.style.setProperty('--color', s.textColor);
+    if (s.offset !== undefined) {
+      // The toolkit keeps its own distance from the edge plus the safe area; the rest of the offset goes on the safe area.
+      const side = s.position === 'top' ? 'top' : 'bottom';
+      el.style.setProperty(`--ion-safe-area-${side}`, `calc(env(safe-area-inset-${side}, 0px) + ${s.offset - TOOLKIT_TOAST_OFFSET}px)`);
+    }
     void el.onDidDismiss().then(() => this.screens.dismissToast(entry.key));
     if (this.toast?.key === entry.key) void el.present();
     else el.remove();

@@ -79,10 +79,11 @@ describe('checkVersion', () => {
       title: 'Ny version finns...',
       message: '',
       buttons: [
-        { text: 'Uppdatera', value: 'update' },
-        { text: 'Avbryt', role: 'cancel', value: 'cancel' },
+        { text: 'Uppdatera', value: 'update', color: '#4caf50' },
+        { text: 'Avbryt', role: 'cancel', value: 'cancel', color: '#f44336' },
       ],
       dismissible: false,
+      look: { slideInMs: 400, squareBordered: true, stackedButtons: true, buttonTextSize: 24 },
     });
     alert?.close(answer);
     await p.clock.advance(0);

@@ -139,6 +139,7 @@ describe('dialogs', () => {
       ],
       icon: 'warning',
       dismissible: true,
+      closeButton: true,
     });
     alert.close('no');
     await settle();
