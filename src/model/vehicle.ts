@@ -52,6 +52,8 @@ export abstract class VehicleModel extends ChangeNotifier {
   settingsReceived = false;
   acceptDisplaySettings = 1;
   receiptHeader = '';
+  /** The central's currency (settings "currency"); the order page writes prices with it. */
+  currency = 'SEK';
   /** Local epoch ms. */
   worktimeStart = localTime(2020, 1, 1, 2, 0);
   worktimePlannedEnd = localTime(2020, 1, 1, 2, 0);

@@ -1,3 +1,4 @@
+import type { AppUpdatePort } from './app_update';
 import type { Clock } from './clock';
 import type { ConsolePort } from './console';
 import type { DevicePort } from './device';
@@ -5,6 +6,7 @@ import type { ErrorHooksPort } from './errors';
 import type { FilesPort, HttpPort, InstallerPort } from './http';
 import type { KeyValueStore } from './kv_store';
 import type { LifecyclePort } from './lifecycle';
+import type { LinksPort } from './links';
 import type { Localisation } from './localisation';
 import type { LocationPort } from './location';
 import type { MethodChannelPort } from './method_channel';
@@ -15,6 +17,7 @@ import type { PushPort } from './push';
 import type { ScreensPort } from './screens';
 import type { SoundPort } from './sound';
 import type { SqliteDriver } from './sqlite';
+import type { StoragePort } from './storage';
 
 /** Every platform service the terminal uses. Adapters live in platform/node and platform/web; fakes in platform/fake. */
 export type Platform = {
@@ -37,9 +40,13 @@ export type Platform = {
   lifecycle: LifecyclePort;
   screens: ScreensPort;
   methodChannels: MethodChannelPort;
+  appUpdate: AppUpdatePort;
+  storage: StoragePort;
+  links: LinksPort;
 };
 
 export type {
+  AppUpdatePort,
   Clock,
   ConsolePort,
   DevicePort,
@@ -49,6 +56,7 @@ export type {
   InstallerPort,
   KeyValueStore,
   LifecyclePort,
+  LinksPort,
   Localisation,
   LocationPort,
   MethodChannelPort,
@@ -59,4 +67,5 @@ export type {
   ScreensPort,
   SoundPort,
   SqliteDriver,
+  StoragePort,
 };

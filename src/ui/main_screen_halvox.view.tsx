@@ -11,10 +11,12 @@ const LAMP: Record<LampColour, string> = { green: Colours.green, red: Colours.re
 
 /**
  * Pointer handlers that call `onLongPress` once the pointer has stayed down for half a
- * second; a short tap does nothing, and the browser's own long-press menu stays shut.
+ * second; a short tap runs `onTap` (if given), and the browser's own long-press menu stays shut.
  */
-function useLongPress(onLongPress: () => void) {
+function useLongPress(onLongPress: () => void, onTap?: () => void) {
   const timer = useRef<number | undefined>(undefined);
+  // The click that ends a long press is not a tap.
+  const longPressed = useRef(false);
   const cancel = () => {
     window.clearTimeout(timer.current);
     timer.current = undefined;
@@ -24,8 +26,10 @@ function useLongPress(onLongPress: () => void) {
     onPointerDown: (e: PointerEvent) => {
       if (e.button !== 0) return;
       cancel();
+      longPressed.current = false;
       timer.current = window.setTimeout(() => {
         timer.current = undefined;
+        longPressed.current = true;
         onLongPress();
       }, LONG_PRESS_MS);
     },
@@ -33,6 +37,10 @@ function useLongPress(onLongPress: () => void) {
     onPointerLeave: cancel,
     onPointerCancel: cancel,
     onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+    onClick: () => {
+      if (!longPressed.current) onTap?.();
+      longPressed.current = false;
+    },
   };
 }
 
@@ -94,7 +102,9 @@ export function MyHomeHalvox({ state }: { state: MyHomeState }) {
 }
 
 function HomeCard({ entry: e, state }: { entry: HomeEntry; state: MyHomeState }) {
-  const press = useLongPress(() => void state.delete(e.id, e.bookedFrom).catch((err: unknown) => state.t.reportUncaught(err)));
+  const report = (err: unknown) => state.t.reportUncaught(err);
+  // A tap opens an order's page; a message entry keeps only its long press.
+  const press = useLongPress(() => void state.delete(e.id, e.bookedFrom).catch(report), e.isMessage ? undefined : () => void state.openOrder(e.id).catch(report));
   return (
     <IonCard className="home-card" data-testid="home-entry" data-id={e.id} data-kind={e.isMessage ? 'message' : 'order'} {...press}>
       <IonItem lines="none">

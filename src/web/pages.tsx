@@ -25,6 +25,7 @@ export const ROUTE_VIEWS: Record<string, string> = {
   '/about': 'about',
   '/download': 'download',
   '/accept': 'accept_screen',
+  '/order': 'order_page',
 };
 
 // Views are written screen by screen; a route whose view file is not there yet shows a placeholder.

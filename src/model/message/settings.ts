@@ -52,7 +52,7 @@ const ROWS: readonly Row[] = [
   any('company_org_number'),
   text('customer_number'),
   text('customer_name'),
-  text('currency'),
+  text('currency', (s, v) => (s.vm.currency = v ?? 'SEK')),
   int('vehicle_settings'),
   int('max_lookahead_time'),
   int('min_break_time'),

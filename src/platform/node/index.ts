@@ -4,14 +4,17 @@ import type { PackageInfo } from '../device';
 import type { MqttClientFactory } from '../mqtt';
 import type { SqliteDriver } from '../sqlite';
 import { createFakePlatform } from '../fake';
+import { NodeAppUpdate, NodeStorage } from './app_update';
 import { NodeClock } from './clock';
 import { NodeConsole, type LineSink } from './console';
 import { NodeDevice, type NodeDeviceOptions } from './device';
 import { NodeErrorHooks } from './errors';
 import { FileKeyValueStore } from './kv_store';
+import { NodeLinks } from './links';
 import { NodeNtpClient } from './ntp';
 
-export { NodeClock, NodeConsole, NodeDevice, NodeErrorHooks, FileKeyValueStore, NodeNtpClient };
+export { NodeClock, NodeConsole, NodeDevice, NodeErrorHooks, FileKeyValueStore, NodeNtpClient, NodeLinks };
+export { NodeAppUpdate, NodeStorage };
 export { loadConfig, configArgument, configPath, ConfigFileError } from './config';
 
 export type NodePlatformOptions = {
@@ -32,7 +35,7 @@ export type NodePlatformOptions = {
 
 /**
  * A whole platform for a terminal under Node: the Node adapters where they exist
- * (console, clock, error hooks, time server, settings file, device facts, and the
+ * (console, clock, error hooks, time server, settings file, device facts, links, and the
  * broker and database when passed in) and the in-memory fakes for the rest (screens,
  * location, push, notifications, sound, HTTP, localisation, lifecycle).
  */
@@ -45,6 +48,9 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     ntp: new NodeNtpClient({ timeoutMs: options.ntpTimeoutMs }),
     kv: new FileKeyValueStore(join(options.dataDir, 'settings.json'), { onProblem: (text) => console.log(text) }),
     device: new NodeDevice({ ...options.device, packageInfo: options.packageInfo, deviceIdFile: join(options.dataDir, 'device-id') }),
+    appUpdate: new NodeAppUpdate(),
+    storage: new NodeStorage(),
+    links: new NodeLinks(),
   };
   if (options.mqtt !== undefined) adapters.mqtt = options.mqtt;
   if (options.sqlite !== undefined) adapters.sqlite = options.sqlite;
