@@ -1,4 +1,3 @@
-import type { AppUpdatePort } from './app_update';
 import type { Clock } from './clock';
 import type { ConsolePort } from './console';
 import type { DevicePort } from './device';
@@ -17,7 +16,6 @@ import type { PushPort } from './push';
 import type { ScreensPort } from './screens';
 import type { SoundPort } from './sound';
 import type { SqliteDriver } from './sqlite';
-import type { StoragePort } from './storage';
 
 /** Every platform service the terminal uses. Adapters live in platform/node and platform/web; fakes in platform/fake. */
 export type Platform = {
@@ -40,13 +38,10 @@ export type Platform = {
   lifecycle: LifecyclePort;
   screens: ScreensPort;
   methodChannels: MethodChannelPort;
-  appUpdate: AppUpdatePort;
-  storage: StoragePort;
   links: LinksPort;
 };
 
 export type {
-  AppUpdatePort,
   Clock,
   ConsolePort,
   DevicePort,
@@ -67,5 +62,4 @@ export type {
   ScreensPort,
   SoundPort,
   SqliteDriver,
-  StoragePort,
 };
