@@ -1,3 +1,4 @@
+import type { AppUpdatePort } from './app_update';
 import type { Clock } from './clock';
 import type { ConsolePort } from './console';
 import type { DevicePort } from './device';
@@ -16,6 +17,7 @@ import type { PushPort } from './push';
 import type { ScreensPort } from './screens';
 import type { SoundPort } from './sound';
 import type { SqliteDriver } from './sqlite';
+import type { StoragePort } from './storage';
 
 /** Every platform service the terminal uses. Adapters live in platform/node and platform/web; fakes in platform/fake. */
 export type Platform = {
@@ -38,10 +40,13 @@ export type Platform = {
   lifecycle: LifecyclePort;
   screens: ScreensPort;
   methodChannels: MethodChannelPort;
+  appUpdate: AppUpdatePort;
+  storage: StoragePort;
   links: LinksPort;
 };
 
 export type {
+  AppUpdatePort,
   Clock,
   ConsolePort,
   DevicePort,
@@ -62,4 +67,5 @@ export type {
   ScreensPort,
   SoundPort,
   SqliteDriver,
+  StoragePort,
 };

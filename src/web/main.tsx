@@ -3,6 +3,7 @@ import { startShell } from '../main_shell';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
+import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
@@ -27,6 +28,10 @@ async function start(): Promise<void> {
   // take longer than the rest of the start, and run off this thread while it goes on.
   const sqlite = createWebSqliteDriver();
   sqlite.start();
+  // The built terminal's service worker (none on a development server). A newer build that
+  // waits takes over now, before anything is open: the page then reloads on it.
+  const appUpdate = import.meta.env.PROD ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
+  const takingOver = appUpdate?.takeOverAtStart() ?? Promise.resolve(false);
   // The terminal always starts on its first screen; a page pushed before a reload has nobody waiting for it.
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
@@ -38,6 +43,7 @@ async function start(): Promise<void> {
     resolveAsset: assetUrl,
     loadLanguageTable,
     ports: { sqlite },
+    appUpdate,
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
 
@@ -58,6 +64,7 @@ async function start(): Promise<void> {
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };
+  if (await takingOver) return;
   await main(platform, config, runApp);
 }
 

@@ -7,6 +7,7 @@ import type { LocalNotification, NotificationChannel, NotificationTap } from '..
 import type { ForegroundPresentation, PushAuthorisation, PushMessage } from '../push';
 import type { Clock } from '../clock';
 import type { SoundPlayer } from '../sound';
+import { FakeAppUpdate, FakeStorage } from './app_update';
 import { FakeClock } from './clock';
 import { FakeConsole } from './console';
 import { MemoryKeyValueStore } from './kv_store';
@@ -14,6 +15,7 @@ import { FakeLinks } from './links';
 import { FakeScreens } from './screens';
 
 export { FakeClock, FakeConsole, MemoryKeyValueStore, FakeScreens, FakeLinks };
+export { FakeAppUpdate, FakeStorage };
 
 export class FakeNtp {
   offsetMs: number | Error = new Error('no network');
@@ -301,6 +303,8 @@ export type FakePlatform = Platform & {
   lifecycle: FakeLifecycle;
   screens: FakeScreens;
   methodChannels: FakeMethodChannels;
+  appUpdate: FakeAppUpdate;
+  storage: FakeStorage;
   links: FakeLinks;
 };
 
@@ -331,6 +335,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     lifecycle: new FakeLifecycle(),
     screens: new FakeScreens(),
     methodChannels: new FakeMethodChannels(),
+    appUpdate: new FakeAppUpdate(),
+    storage: new FakeStorage(),
     links: new FakeLinks(),
   };
   const platform = { ...base, ...overrides } as FakePlatform;

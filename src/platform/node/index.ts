@@ -4,6 +4,7 @@ import type { PackageInfo } from '../device';
 import type { MqttClientFactory } from '../mqtt';
 import type { SqliteDriver } from '../sqlite';
 import { createFakePlatform } from '../fake';
+import { NodeAppUpdate, NodeStorage } from './app_update';
 import { NodeClock } from './clock';
 import { NodeConsole, type LineSink } from './console';
 import { NodeDevice, type NodeDeviceOptions } from './device';
@@ -13,6 +14,7 @@ import { NodeLinks } from './links';
 import { NodeNtpClient } from './ntp';
 
 export { NodeClock, NodeConsole, NodeDevice, NodeErrorHooks, FileKeyValueStore, NodeNtpClient, NodeLinks };
+export { NodeAppUpdate, NodeStorage };
 export { loadConfig, configArgument, configPath, ConfigFileError } from './config';
 
 export type NodePlatformOptions = {
@@ -46,6 +48,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     ntp: new NodeNtpClient({ timeoutMs: options.ntpTimeoutMs }),
     kv: new FileKeyValueStore(join(options.dataDir, 'settings.json'), { onProblem: (text) => console.log(text) }),
     device: new NodeDevice({ ...options.device, packageInfo: options.packageInfo, deviceIdFile: join(options.dataDir, 'device-id') }),
+    appUpdate: new NodeAppUpdate(),
+    storage: new NodeStorage(),
     links: new NodeLinks(),
   };
   if (options.mqtt !== undefined) adapters.mqtt = options.mqtt;

@@ -1,5 +1,6 @@
 import type { Platform } from '..';
 import type { TerminalConfig } from '../../main_config';
+import type { AppUpdatePort } from '../app_update';
 import type { PackageInfo } from '../device';
 import { MissingPluginError } from '../method_channel';
 import { WebClock } from './clock';
@@ -13,6 +14,8 @@ import { WebLinks } from './links';
 import { createWebLocation } from './location';
 import { WebScreens } from './screens';
 import { WebSound } from './sound';
+import { noAppUpdate } from './app_update';
+import { WebStorage } from './storage';
 
 /** The ports whose browser adapters live in their own modules, loaded on demand. */
 export type OptionalWebPorts = Pick<Platform, 'mqtt' | 'sqlite' | 'notifications' | 'push' | 'methodChannels' | 'http' | 'files' | 'installer'>;
@@ -24,6 +27,8 @@ export type WebPlatformOptions = {
   loadLanguageTable(locale: string): Promise<TranslationTable>;
   /** Ports given here win over the ones found in this folder. */
   ports?: Partial<OptionalWebPorts>;
+  /** Newer builds through the page's service worker; none without one. */
+  appUpdate?: AppUpdatePort;
 };
 
 export type WebPlatform = Platform & {
@@ -141,6 +146,8 @@ export async function createWebPlatform(_config: TerminalConfig, options: WebPla
       const active = document.activeElement;
       if (active instanceof HTMLElement) active.blur();
     }),
+    appUpdate: options.appUpdate ?? noAppUpdate,
+    storage: new WebStorage(),
     ...unavailablePorts(),
     ...loaded,
     ...options.ports,
