@@ -34,11 +34,14 @@ export type TerminalConfig = {
 /** The standard geo URI: every phone's maps app opens it. */
 export const DEFAULT_NAVIGATION_URL = 'geo:{lat},{lon}?q={lat},{lon}({label})';
 export const DEFAULT_MAX_INBOUND_BYTES = 1024 * 1024;
+/** The public NTP pool; a deployment names its own time server. */
+export const DEFAULT_NTP_SERVER = 'pool.ntp.org';
 
 /**
- * The documented defaults (a broker on this machine and the sandbox download server)
- * live in the settings file config/terminal.json, not here: no credential is written
- * into the code.
+ * The sandbox's configuration (a broker on this machine and the sandbox download server),
+ * read from the settings file config/terminal.json, not written here: no credential is in
+ * the code. A deployment's file never falls back to it; only a page served from this
+ * machine without any config.json runs on it.
  */
 export const DEFAULT_CONFIG: TerminalConfig = {
   navigationUrl: DEFAULT_NAVIGATION_URL,
@@ -58,11 +61,15 @@ export class ConfigError extends Error {
 
 const BROKER_SCHEMES = ['mqtt:', 'mqtts:', 'ws:', 'wss:'];
 
-function requireString(raw: Record<string, unknown>, key: string, fallback: string, name: string = key): string {
+function requireString(raw: Record<string, unknown>, key: string, name: string = key): string {
   const v = raw[key];
-  if (v === undefined) return fallback;
+  if (v === undefined) throw new ConfigError(name, 'is missing');
   if (typeof v !== 'string' || v.trim() === '') throw new ConfigError(name, 'must be a non-empty text');
   return v;
+}
+
+function optionalString(raw: Record<string, unknown>, key: string, fallback: string): string {
+  return raw[key] === undefined ? fallback : requireString(raw, key);
 }
 
 function requireUrl(key: string, value: string, schemes: string[]): string {
@@ -77,45 +84,56 @@ function requireUrl(key: string, value: string, schemes: string[]): string {
   return value;
 }
 
-/** Validates a parsed config file; missing keys take their defaults, wrong ones fail naming the key. */
-export function parseConfig(raw: unknown, defaults: TerminalConfig = DEFAULT_CONFIG): TerminalConfig {
+/**
+ * Validates a parsed config file. Every key that belongs to a deployment (the brokers, the
+ * broker account, the main application id, the download server) must be there: a file
+ * that lacks one stops the start naming it, and never falls back to the sandbox's value.
+ * The optional keys take their defaults.
+ */
+export function parseConfig(raw: unknown): TerminalConfig {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new ConfigError('(root)', 'must be a JSON object');
   const obj = raw as Record<string, unknown>;
   const known = new Set(['brokers', 'brokerUserName', 'brokerPassword', 'mainApplicationId', 'downloadBaseUrl', 'ntpServer', 'system', 'navigationUrl', 'maxInboundBytes', '$comment']);
   for (const key of Object.keys(obj)) if (!known.has(key)) throw new ConfigError(key, 'unknown key');
 
-  const brokers = { ...defaults.brokers };
-  if (obj.brokers !== undefined) {
-    if (obj.brokers === null || typeof obj.brokers !== 'object' || Array.isArray(obj.brokers)) throw new ConfigError('brokers', 'must be an object with the keys A to F');
-    const b = obj.brokers as Record<string, unknown>;
-    for (const key of Object.keys(b)) if (!(BROKER_LETTERS as readonly string[]).includes(key)) throw new ConfigError(`brokers.${key}`, 'unknown broker letter (A to F)');
-    for (const letter of BROKER_LETTERS) {
-      brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, defaults.brokers[letter], `brokers.${letter}`).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
-    }
+  if (obj.brokers === undefined) throw new ConfigError('brokers', 'is missing');
+  if (obj.brokers === null || typeof obj.brokers !== 'object' || Array.isArray(obj.brokers)) throw new ConfigError('brokers', 'must be an object with the keys A to F');
+  const b = obj.brokers as Record<string, unknown>;
+  for (const key of Object.keys(b)) if (!(BROKER_LETTERS as readonly string[]).includes(key)) throw new ConfigError(`brokers.${key}`, 'unknown broker letter (A to F)');
+  const brokers = {} as Record<BrokerLetter, string>;
+  for (const letter of BROKER_LETTERS) {
+    brokers[letter] = requireUrl(`brokers.${letter}`, requireString(b, letter, `brokers.${letter}`).replace(/^\s+|\s+$/g, ''), BROKER_SCHEMES);
   }
-  let system = defaults.system;
+  const brokerUserName = requireString(obj, 'brokerUserName');
+  // The password may be empty (a broker that asks for none), but it must be given.
+  if (obj.brokerPassword === undefined) throw new ConfigError('brokerPassword', 'is missing');
+  if (typeof obj.brokerPassword !== 'string') throw new ConfigError('brokerPassword', 'must be a text');
+  const brokerPassword = obj.brokerPassword;
+  const mainApplicationId = requireString(obj, 'mainApplicationId');
+  const downloadBaseUrl = requireUrl('downloadBaseUrl', requireString(obj, 'downloadBaseUrl'), ['http:', 'https:']);
+  const ntpServer = optionalString(obj, 'ntpServer', DEFAULT_NTP_SERVER);
+
+  let system: string | undefined;
   if (obj.system !== undefined) {
     // The system number becomes part of the broker topics: digits only.
     if (typeof obj.system !== 'string' || !/^[0-9]{1,9}$/.test(obj.system)) throw new ConfigError('system', 'must be a text of 1 to 9 digits');
     system = obj.system;
   }
-  const navigationUrl = requireString(obj, 'navigationUrl', defaults.navigationUrl);
+  const navigationUrl = optionalString(obj, 'navigationUrl', DEFAULT_NAVIGATION_URL);
   if (!navigationUrl.includes('{lat}') || !navigationUrl.includes('{lon}')) throw new ConfigError('navigationUrl', 'must contain {lat} and {lon}');
-  let maxInboundBytes = defaults.maxInboundBytes;
+  let maxInboundBytes = DEFAULT_MAX_INBOUND_BYTES;
   if (obj.maxInboundBytes !== undefined) {
     const v = obj.maxInboundBytes;
     if (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 1024) throw new ConfigError('maxInboundBytes', 'must be a whole number of at least 1024');
     maxInboundBytes = v;
   }
-  const brokerPasswordRaw = obj.brokerPassword;
-  if (brokerPasswordRaw !== undefined && typeof brokerPasswordRaw !== 'string') throw new ConfigError('brokerPassword', 'must be a text');
   return {
     brokers,
-    brokerUserName: requireString(obj, 'brokerUserName', defaults.brokerUserName),
-    brokerPassword: brokerPasswordRaw ?? defaults.brokerPassword,
-    mainApplicationId: requireString(obj, 'mainApplicationId', defaults.mainApplicationId),
-    downloadBaseUrl: requireUrl('downloadBaseUrl', requireString(obj, 'downloadBaseUrl', defaults.downloadBaseUrl), ['http:', 'https:']),
-    ntpServer: requireString(obj, 'ntpServer', defaults.ntpServer),
+    brokerUserName,
+    brokerPassword,
+    mainApplicationId,
+    downloadBaseUrl,
+    ntpServer,
     ...(system !== undefined ? { system } : {}),
     navigationUrl,
     maxInboundBytes,

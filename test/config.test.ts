@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CONFIG, parseConfig, type TerminalConfig } from '../src/main_config';
+import { readFileSync } from 'node:fs';
+import { BROKER_LETTERS, ConfigError, DEFAULT_CONFIG, parseConfig, type TerminalConfig } from '../src/main_config';
 
 const FULL: TerminalConfig = {
   brokers: {
@@ -19,6 +20,21 @@ const FULL: TerminalConfig = {
   maxInboundBytes: 2048,
 };
 
+/** The deployment keys alone, as a file would hold them. */
+const REQUIRED = {
+  brokers: FULL.brokers,
+  brokerUserName: FULL.brokerUserName,
+  brokerPassword: FULL.brokerPassword,
+  mainApplicationId: FULL.mainApplicationId,
+  downloadBaseUrl: FULL.downloadBaseUrl,
+};
+/** A valid file with `over` laid over it, broker by broker. */
+function file(over: Record<string, unknown> = {}): Record<string, unknown> {
+  const b = over.brokers;
+  const brokers = b !== null && typeof b === 'object' && !Array.isArray(b) ? { ...REQUIRED.brokers, ...b } : b;
+  return JSON.parse(JSON.stringify({ ...REQUIRED, ...over, ...('brokers' in over ? { brokers } : {}) })) as Record<string, unknown>;
+}
+
 describe('parseConfig', () => {
   it.each([
     [{ system: '12a' }, 'system'],
@@ -27,38 +43,46 @@ describe('parseConfig', () => {
     [{ navigationUrl: 'geo:{lat}' }, 'navigationUrl'],
     [{ maxInboundBytes: 10 }, 'maxInboundBytes'],
     [{ maxInboundBytes: 1.5e3 + 0.5 }, 'maxInboundBytes'],
-  ])('refuses %j naming the key', (raw, key) => {
-    expect(() => parseConfig(raw)).toThrow(expect.objectContaining({ key }));
+  ])('refuses %j naming the key', (over, key) => {
+    expect(() => parseConfig(file(over))).toThrow(expect.objectContaining({ key }));
   });
 
   it('takes a configured system and leaves it out when none is given', () => {
-    expect(parseConfig({ system: '0042' }).system).toBe('0042');
-    expect('system' in parseConfig({})).toBe(false);
+    expect(parseConfig(file({ system: '0042' })).system).toBe('0042');
+    expect('system' in parseConfig(file())).toBe(false);
   });
 
-  it('takes every default when the file is an empty object', () => {
-    expect(parseConfig({})).toStrictEqual(DEFAULT_CONFIG);
+  it('takes the defaults of the optional keys when a file holds only the deployment keys', () => {
+    expect(parseConfig(file())).toStrictEqual({ ...REQUIRED, ntpServer: 'pool.ntp.org', navigationUrl: 'geo:{lat},{lon}?q={lat},{lon}({label})', maxInboundBytes: 1024 * 1024 });
   });
 
-  it('the shipped settings file that holds the defaults is itself a valid configuration', () => {
-    expect(parseConfig(DEFAULT_CONFIG, { ...DEFAULT_CONFIG, brokerPassword: '' })).toStrictEqual(DEFAULT_CONFIG);
+  it.each([...Object.keys(REQUIRED), ...BROKER_LETTERS.map((l) => `brokers.${l}`)])('stops at a file without %s, naming it, never taking the sandbox value', (key) => {
+    const raw = file();
+    const [outer, inner] = key.split('.') as [string, string?];
+    if (inner === undefined) delete raw[outer];
+    else delete (raw[outer] as Record<string, unknown>)[inner];
+    expect(() => parseConfig(raw)).toThrow(new ConfigError(key, 'is missing'));
   });
 
-  it('takes a full config as given', () => {
+  it('takes an empty broker password when it is given', () => {
+    expect(parseConfig(file({ brokerPassword: '' })).brokerPassword).toBe('');
+  });
+
+  it('the shipped settings file is a complete configuration, the sandbox one', () => {
+    expect(parseConfig(JSON.parse(readFileSync(new URL('../config/terminal.json', import.meta.url), 'utf8')))).toStrictEqual(DEFAULT_CONFIG);
+  });
+
+  it('takes a full config as given, trimming broker URLs', () => {
     expect(parseConfig(JSON.parse(JSON.stringify({ $comment: 'notes for the operator', ...FULL })))).toStrictEqual(FULL);
+    const got = parseConfig(file({ brokers: { C: '  mqtts://c.example:8883\n' } }));
+    expect(got.brokers).toStrictEqual({ ...FULL.brokers, C: 'mqtts://c.example:8883' });
   });
 
-  it('fills the keys a file leaves out from the defaults it is given, broker by broker', () => {
-    const got = parseConfig({ brokers: { C: '  mqtts://c.example:8883\n' }, brokerPassword: '' }, FULL);
-    expect(got).toStrictEqual({ ...FULL, brokers: { ...FULL.brokers, C: 'mqtts://c.example:8883' }, brokerPassword: '' });
-  });
-
-  it('hands out a result that shares nothing with the defaults', () => {
-    const defaults = structuredClone(DEFAULT_CONFIG);
-    const a = parseConfig({});
+  it('hands out a result that shares nothing with the file it read', () => {
+    const raw = file();
+    const a = parseConfig(raw);
     a.brokers.A = 'mqtt://changed';
-    expect(DEFAULT_CONFIG).toStrictEqual(defaults);
-    expect(parseConfig({}).brokers.A).toBe(defaults.brokers.A);
+    expect((raw.brokers as Record<string, string>).A).toBe(FULL.brokers.A);
   });
 
   it.each([
@@ -86,7 +110,7 @@ describe('parseConfig', () => {
   ])('refuses $raw naming $key', ({ raw, key, problem }) => {
     let err: unknown;
     try {
-      parseConfig(raw);
+      parseConfig(raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? file(raw) : raw);
     } catch (e) {
       err = e;
     }

@@ -13,19 +13,38 @@ export class ConfigLoadError extends Error {
   }
 }
 
+/**
+ * No config.json beside an app served from another machine: a deployment that forgot
+ * its file. The terminal shows a page that says so instead of starting.
+ */
+export class NoConfigurationError extends Error {
+  constructor(readonly url: string) {
+    super(`${url} is missing. A terminal served from another machine than this one needs its deployment's config.json; the sandbox settings serve only a page from 127.0.0.1, ::1 or localhost.`);
+    this.name = 'NoConfigurationError';
+  }
+}
+
 export type LoadedConfig = { config: TerminalConfig; source: 'file' | 'defaults' };
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'status' | 'ok' | 'headers' | 'text'>>;
 
+/** A page's host name that is this machine: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHostname(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || name === '[::1]' || name === '::1' || /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
+}
+
 /**
- * Reads the deployment's config.json beside the app. Absent (404, or a server that
- * answers with its HTML page instead) means the sandbox defaults; a file that is
- * there but broken stops the start, so a deployment never silently talks to the
- * sandbox broker with the wrong settings.
+ * Reads the deployment's config.json beside the app. A file that is there must be
+ * complete and valid, or the start stops naming the key. Absent (404, or a server that
+ * answers with its HTML page instead), the sandbox defaults apply only to a page served
+ * from this machine (`pageHostname` loopback); anywhere else that is `NoConfigurationError`,
+ * so a deployment never silently talks to the sandbox broker with the sandbox account.
  */
-export async function loadWebConfig(url: string, fetchFn: FetchLike = (u, i) => fetch(u, i)): Promise<LoadedConfig> {
+export async function loadWebConfig(url: string, pageHostname: string, fetchFn: FetchLike = (u, i) => fetch(u, i)): Promise<LoadedConfig> {
   const response = await fetchFn(url, { cache: 'no-cache', credentials: 'same-origin' });
   if (response.status === 404 || (response.ok && (response.headers.get('content-type') ?? '').includes('text/html'))) {
+    if (!isLoopbackHostname(pageHostname)) throw new NoConfigurationError(url);
     return { config: WEB_DEFAULT_CONFIG, source: 'defaults' };
   }
   if (!response.ok) throw new ConfigLoadError(url, `HTTP ${response.status}`);
@@ -37,7 +56,7 @@ export async function loadWebConfig(url: string, fetchFn: FetchLike = (u, i) => 
   }
   let config: TerminalConfig;
   try {
-    config = parseConfig(raw, WEB_DEFAULT_CONFIG);
+    config = parseConfig(raw);
   } catch (e) {
     throw new ConfigLoadError(url, e instanceof Error ? e.message : String(e));
   }

@@ -8,7 +8,7 @@ import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
 import { BackGuard } from './back_guard';
-import { loadWebConfig } from './config';
+import { loadWebConfig, NoConfigurationError } from './config';
 
 /** Shows a failure that stops the start on the boot page (nothing else can show it yet). */
 function showBootFailure(e: unknown): void {
@@ -17,8 +17,8 @@ function showBootFailure(e: unknown): void {
   if (boot !== null) boot.innerHTML = '';
   const p = document.createElement('p');
   p.className = 'fail';
-  p.dataset.testid = 'boot-failure';
-  p.textContent = `The terminal could not start.\n${text}`;
+  p.dataset.testid = e instanceof NoConfigurationError ? 'no-configuration' : 'boot-failure';
+  p.textContent = e instanceof NoConfigurationError ? `No configuration\n${e.message}` : `The terminal could not start.\n${text}`;
   boot?.appendChild(p);
   console.error(e);
 }
@@ -37,7 +37,7 @@ async function start(): Promise<void> {
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
   preloadOptionalPorts();
-  const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href);
+  const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
     resolveAsset: assetUrl,

@@ -40,8 +40,12 @@ describe('loadConfig', () => {
     expect(config).toStrictEqual(parseConfig(JSON.parse(readFileSync(shipped, 'utf8'))));
   });
 
+  const shippedText = () => readFileSync(resolve(__dirname, '../../config/terminal.json'), 'utf8');
+  /** The shipped file with `over` laid over it (a key set to undefined is left out). */
+  const shippedWith = (over: Record<string, unknown>) => JSON.stringify({ ...(JSON.parse(shippedText()) as object), ...over });
+
   it('takes the file named by TERMINAL_CONFIG', async () => {
-    const p = file('env.json', JSON.stringify({ ntpServer: '127.0.0.1:12399' }));
+    const p = file('env.json', shippedWith({ ntpServer: '127.0.0.1:12399' }));
     expect((await loadConfig({ env: { TERMINAL_CONFIG: p } })).config.ntpServer).toBe('127.0.0.1:12399');
   });
 
@@ -49,7 +53,8 @@ describe('loadConfig', () => {
     { name: 'a missing file', text: undefined, message: 'cannot be read (ENOENT)', key: undefined },
     { name: 'broken JSON', text: '{\n  "brokerPassword": "s3cret",\n}', message: 'not valid JSON (line 3, column 1)', key: undefined },
     { name: 'a bare word', text: '{"brokerPassword": s3cret}', message: 'not valid JSON', key: undefined },
-    { name: 'a wrong key', text: '{"brokers": {"C": "http://h"}}', message: 'configuration key "brokers.C": scheme must be one of mqtt:, mqtts:, ws:, wss:, got http:', key: 'brokers.C' },
+    { name: 'a wrong key', text: '{"brokers": {"A": "http://h"}}', message: 'configuration key "brokers.A": scheme must be one of mqtt:, mqtts:, ws:, wss:, got http:', key: 'brokers.A' },
+    { name: 'a missing password', text: shippedWith({ brokerPassword: undefined }), message: 'configuration key "brokerPassword": is missing', key: 'brokerPassword' },
     { name: 'an unknown key', text: '{"ntpserver": "h"}', message: 'configuration key "ntpserver": unknown key', key: 'ntpserver' },
   ])('names the file (and key) for $name, without quoting its text', async ({ name, text, message, key }) => {
     const p = text === undefined ? join(dir, 'absent.json') : file(`${name.replace(/ /g, '-')}.json`, text);

@@ -34,7 +34,18 @@ describe('the built app in Chromium', () => {
     rmSync(outDir, { recursive: true, force: true });
   });
 
-  async function visit(config: string | undefined): Promise<Visit> {
+  /** A complete deployment file for this page, `over` laid over it (a key set to undefined is left out). */
+  const deployment = (over: Record<string, unknown> = {}) =>
+    JSON.stringify({
+      brokers: Object.fromEntries(['A', 'B', 'C', 'D', 'E', 'F'].map((l) => [l, 'ws://127.0.0.1:1'])),
+      brokerUserName: 'terminal',
+      brokerPassword: 'deployment-password',
+      mainApplicationId: 'se.halvox.terminal',
+      downloadBaseUrl: 'http://127.0.0.1:1',
+      ...over,
+    });
+
+  async function visit(config: string | undefined, host?: string): Promise<Visit> {
     if (config === undefined) rmSync(join(outDir, 'config.json'), { force: true });
     else writeFileSync(join(outDir, 'config.json'), config);
     const page = await newMobilePage(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
@@ -50,7 +61,14 @@ describe('the built app in Chromium', () => {
         }
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(`${url}#/about`);
+    if (host !== undefined) {
+      // The same files under another host name, as a deployment's own server would serve them.
+      await page.route(`http://${host}/**`, async (route) => {
+        const asked = new URL(route.request().url());
+        await route.fulfill({ response: await route.fetch({ url: new URL(`${asked.pathname}${asked.search}`, url).href }) });
+      });
+    }
+    await page.goto(host === undefined ? `${url}#/about` : `http://${host}/`);
     return { lines, page };
   }
 
@@ -71,17 +89,31 @@ describe('the built app in Chromium', () => {
   });
 
   it('reads config.json beside the app', async () => {
-    const v = await visit(JSON.stringify({ brokers: { A: 'ws://127.0.0.1:1', B: 'ws://127.0.0.1:1', C: 'ws://127.0.0.1:1', D: 'ws://127.0.0.1:1', E: 'ws://127.0.0.1:1', F: 'ws://127.0.0.1:1' } }));
+    const v = await visit(deployment());
     await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
     expect(v.lines).toContain('Configuration: config.json');
     await v.page.context().close();
   });
 
-  it('does not start on a broken config.json and says why', async () => {
-    const v = await visit('{"brokers": {"A": "mqtt://10.0.0.1:1883"}}');
+  it.each([
+    ['a broker it cannot reach', { brokers: { A: 'mqtt://10.0.0.1:1883', B: 'ws://b', C: 'ws://c', D: 'ws://d', E: 'ws://e', F: 'ws://f' } }, 'configuration key "brokers\\.A": a browser reaches the broker only over ws:\\/\\/ or wss:\\/\\/, got mqtt:\\/\\/10\\.0\\.0\\.1:1883'],
+    ['no broker password', { brokerPassword: undefined }, 'configuration key "brokerPassword": is missing'],
+  ])('does not start on a config.json with %s and says why', async (_what, over, problem) => {
+    const v = await visit(deployment(over));
     const failure = v.page.getByTestId('boot-failure');
     await failure.waitFor({ timeout: 20_000 });
-    expect(await failure.innerText()).toMatch(/^The terminal could not start\.\nConfigLoadError: http:\/\/127\.0\.0\.1:\d+\/config\.json: configuration key "brokers\.A": a browser reaches the broker only over ws:\/\/ or wss:\/\/, got mqtt:\/\/10\.0\.0\.1:1883$/);
+    expect(await failure.innerText()).toMatch(new RegExp(`^The terminal could not start\\.\\nConfigLoadError: http:\\/\\/127\\.0\\.0\\.1:\\d+\\/config\\.json: ${problem}$`));
+    expect(v.lines).not.toContain('main()');
+    await v.page.context().close();
+  });
+
+  it('without config.json on a page from another machine shows "No configuration" and does not start', async () => {
+    const v = await visit(undefined, 'terminal.example-taxi.se');
+    const page = v.page.getByTestId('no-configuration');
+    await page.waitFor({ timeout: 20_000 });
+    expect(await page.innerText()).toBe(
+      'No configuration\nhttp://terminal.example-taxi.se/config.json is missing. A terminal served from another machine than this one needs its deployment\'s config.json; the sandbox settings serve only a page from 127.0.0.1, ::1 or localhost.',
+    );
     expect(v.lines).not.toContain('main()');
     await v.page.context().close();
   });
