@@ -26,6 +26,15 @@ export const RETRY_MAX_MS = 8000;
 export const CONSOLE_CHARS = 80;
 
 /**
+ * False for a topic that a vehicle or system text has bent (a value stored by an older
+ * version): a wildcard would subscribe to every vehicle's offers, a "/" adds levels
+ * beyond the vehicle's own topics, a NUL is no topic at all.
+ */
+export function isPlainTopic(topic: string, levels: number): boolean {
+  return !['+', '#', '\u0000'].some((c) => topic.includes(c)) && topic.split('/').length <= levels;
+}
+
+/**
  * The broker host for a subscribe topic "v<system>/…", or undefined to keep the client's
  * host (host A, the one it was created for). Systems 12 and 21 and 27 upwards have their
  * own brokers; the rest share host A.
@@ -318,6 +327,10 @@ export class MqttComm {
   }
 
   private async connectNow(subscribeTopic: string, publishTopic: string, vehicle: string, pauseMs = 1000): Promise<boolean> {
+    if (!isPlainTopic(subscribeTopic, 4) || !isPlainTopic(publishTopic, 3)) {
+      this.t.log(`mqtt::connect refused, topic not usable: ${JSON.stringify(subscribeTopic)}`);
+      return false;
+    }
     this.subscribeTopic = subscribeTopic;
     this.publishTopic = publishTopic;
     this.vehicle = vehicle;

@@ -6,6 +6,19 @@ import type { MyHomeState } from './main_screen_halvox';
 import { Colours, editionBackground } from './snapshot';
 
 export type FieldName = 'vehicle' | 'driver' | 'password' | 'system';
+
+/** The status line's key when a stored vehicle or system text cannot be part of a broker topic. */
+export const UNUSABLE_NUMBER = 'Vehicle or system number is not valid!';
+
+/** Digits only, as the Vehicle, Driver and System fields keep them, typed or pasted. */
+export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+
+/**
+ * A vehicle or system text that may become a level of a broker topic: a "/" would add
+ * levels, "+" and "#" would subscribe to other vehicles' topics. A value stored by an
+ * older version may hold them.
+ */
+export const isTopicSafe = (text: string): boolean => !['/', '+', '#', '\u0000'].some((c) => text.includes(c));
 export type MenuEntry = 'reset' | 'download' | 'about' | 'quit';
 
 export type LoginField = {
@@ -35,7 +48,8 @@ export type LoginSnapshot = {
   focused: FieldName | undefined;
   /** Changes whenever the form is drawn anew after the waiting page or the home screen: the Password field starts empty. */
   passwordGeneration: number;
-  loginButton: { label: string; labelSize: number; background: string };
+  /** `busy` while a login is under way: a spinner in place of the play icon, and presses do nothing. */
+  loginButton: { label: string; labelSize: number; background: string; busy: boolean };
   /** The status line (red); undefined when there is nothing to say. */
   statusLine: string | undefined;
   positioningLine: { text: string; background: string };
@@ -43,8 +57,8 @@ export type LoginSnapshot = {
 };
 
 
-/** What a drawing of the login screen fixes until the next one; the Vehicle field's red comes with it. */
-export type DrawnForm = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu'> & { carRed: boolean };
+/** What a drawing of the login screen fixes until the next one. */
+export type DrawnForm = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu' | 'loginButton'> & { loginButton: Omit<LoginSnapshot['loginButton'], 'busy'> };
 
 /** The controller's state a drawing reads. */
 export type DrawState = {
@@ -52,13 +66,14 @@ export type DrawState = {
   readonly home: MyHomeState | undefined;
   readonly passwordGeneration: number;
   readonly bNoSystem: boolean;
-  readonly bCarChanged: boolean;
   readonly strError: string;
 };
 
-/** What the view shows between drawings as it changes: the field texts, the focus, the menu. */
+/** What the view shows between drawings as it changes: the field texts and the Vehicle field's red, the focus, the menu, a login under way. */
 export type LiveState = {
   readonly carController: string;
+  readonly bCarChanged: boolean;
+  readonly bLoginBusy: boolean;
   readonly driverController: string;
   readonly systemController: string;
   readonly focused: FieldName | undefined;
@@ -83,13 +98,12 @@ export function drawForm(t: Terminal, v: VehicleModel, s: DrawState): DrawnForm 
       : { label: tr('Login'), labelSize: 20, background: Colours.green900 },
     statusLine: s.strError === '' ? undefined : s.strError,
     positioningLine: { text: `${tr('Positionering')}:${v.locationText}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
-    carRed: s.bCarChanged,
   };
 }
 
 export function formSnapshot(t: Terminal, drawn: DrawnForm, live: LiveState): LoginSnapshot {
   const tr = (key: string) => t.platform.localisation.t(key);
-  const { carRed, ...rest } = drawn;
+  const { loginButton, ...rest } = drawn;
   const field = (name: FieldName, label: string, icon: string, value: string | undefined, extra: Partial<LoginField> = {}): LoginField => ({
     name,
     label: tr(label),
@@ -104,8 +118,10 @@ export function formSnapshot(t: Terminal, drawn: DrawnForm, live: LiveState): Lo
   });
   return {
     ...rest,
+    loginButton: { ...loginButton, busy: live.bLoginBusy },
     fields: [
-      field('vehicle', 'Vehicle', 'car', live.carController, { background: carRed ? Colours.red : Colours.white }),
+      // Red as the driver types a number other than the stored one: the button would otherwise do nothing unexplained.
+      field('vehicle', 'Vehicle', 'car', live.carController, { background: live.bCarChanged ? Colours.red : Colours.white }),
       field('driver', 'Driver', 'person', live.driverController),
       field('password', 'Password', 'lock-closed', undefined, { obscure: true, action: 'done' }),
       // The second edition's system comes with its installation.

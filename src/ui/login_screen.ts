@@ -7,10 +7,11 @@ import { displayToast } from './display_toast';
 import { checkVersion as defaultCheckVersion, DOWNLOAD_ROUTE, type VersionCheckScreen, type VersionVehicle } from './download';
 import { MyHomeState } from './main_screen_halvox';
 import { TerminalController } from './snapshot';
-import { drawForm, formSnapshot, type DrawnForm, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
+import { digitsOf, drawForm, formSnapshot, isTopicSafe, UNUSABLE_NUMBER, type DrawnForm, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
 
 export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
+export { isTopicSafe } from './login_form';
 export type { FieldName, LoginField, LoginSnapshot, MenuEntry } from './login_form';
 
 /** The login screen's states, in order: the screen draws by position (form, waiting page, home screen). */
@@ -63,6 +64,8 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   home: MyHomeState | undefined = undefined;
   focused: FieldName | undefined = undefined;
   menuOpen = false;
+  /** A login is under way (from the press until the waiting page or the end of the attempt): further presses do nothing. */
+  bLoginBusy = false;
 
   private versionTimer: Timer | undefined = undefined;
   /** Changes whenever the form is drawn anew after the waiting page or the home screen. */
@@ -100,7 +103,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     const t = this.t;
     const v = this.vehicle;
     const orders = this.orders;
-    const s = await loadSettings(t.platform.kv, v, orders, t.now());
+    const s = await loadSettings(t.platform.kv, v, orders, t.now(), t.config.system);
     this.strCar = s.car;
     this.carController = s.car;
     this.strDriver = s.driver;
@@ -119,7 +122,8 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     }
     // A terminal under another application id connects at start with the stored vehicle.
     if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
-      await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      if (this.topicsUsable()) await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      else if (this.mounted) this.build();
     }
     const sortMode = v.tablet === 1 ? true : v.sort;
     orders.setDisplayMode(v.expanded);
@@ -132,6 +136,13 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     return storeSettings(this.t.platform.kv, this.vehicle, { car: this.strCar, driver: this.strDriver, system: this.strSystem, messageId: this.messageId });
   }
 
+  /** False, with the status line saying so, when the vehicle or system text cannot be part of a topic. */
+  private topicsUsable(): boolean {
+    if (isTopicSafe(this.strCar) && isTopicSafe(this.strSystem)) return true;
+    this.strError = this.tr(UNUSABLE_NUMBER);
+    return false;
+  }
+
   private inboundTopic(): string {
     return `v${this.strSystem}/topic1/tovehicle/${this.strCar}`;
   }
@@ -140,6 +151,19 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   }
 
   async _doLogin(): Promise<void> {
+    // The link's pause, the connect and the settings request take seconds: one attempt at a time.
+    if (this.bLoginBusy) return;
+    this.bLoginBusy = true;
+    this.publish();
+    try {
+      await this.attemptLogin();
+    } finally {
+      this.bLoginBusy = false;
+      this.publish();
+    }
+  }
+
+  private async attemptLogin(): Promise<void> {
     const t = this.t;
     const v = this.vehicle;
     if (this.bCarChanged) this.messageId = 0;
@@ -148,6 +172,10 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     if (this.bCarChanged) {
       // A new vehicle number starts with an empty store and is taken into use at the next start.
       await this.deleteDb();
+      return;
+    }
+    if (!this.topicsUsable()) {
+      this.build();
       return;
     }
     v.vehicle = this.strCar.trim();
@@ -303,17 +331,19 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
 
   // ---- form actions -----------------------------------------------------------------
 
-  onVehicleChanged(text: string): void {
-    this.strCar = text;
-    this.carController = text;
-    // The red field follows at the next drawing; the flag itself blocks login and focus moves at once.
-    this.bCarChanged = this.strStoredCar !== '' && text !== this.strStoredCar;
+  /** Digits only, like the Driver field; the field turns red as soon as it differs from the stored number. */
+  onVehicleChanged(text: string): string {
+    const digits = digitsOf(text);
+    this.strCar = digits;
+    this.carController = digits;
+    this.bCarChanged = this.strStoredCar !== '' && digits !== this.strStoredCar;
     this.publish();
+    return digits;
   }
 
   /** The Driver field takes digits only; anything else typed or pasted is dropped. */
   onDriverChanged(text: string): string {
-    const digits = text.replace(/[^0-9]/g, '');
+    const digits = digitsOf(text);
     this.strDriver = digits;
     this.driverController = digits;
     this.publish();
@@ -330,9 +360,11 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     this._doLogin().catch(this.report);
   }
 
-  onSystemChanged(text: string): void {
+  /** Digits only; the text the field keeps. */
+  onSystemChanged(typed: string): string {
     // Editable only in the main edition; the other edition's system comes with its install.
-    if (!this.t.bIsHalvox) return;
+    if (!this.t.bIsHalvox) return this.systemController;
+    const text = digitsOf(typed);
     displayToast(this.t, this.tr('Restart needed!'), { text: ' ', icon: SUPPORT_AGENT_ICON, hideKeyboard: false });
     this.strSystem = text;
     this.systemController = text;
@@ -342,6 +374,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     } else {
       this.publish();
     }
+    return text;
   }
 
   /** The keyboard's next action of a field. */

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { iconFor } from '../web/icons';
 import type { PageProps } from '../web/pages';
@@ -81,9 +81,11 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
         className="login-button"
         style={{ '--background': snap.loginButton.background, fontSize: snap.loginButton.labelSize } as CSSProperties}
         onClick={() => state.onLoginPressed()}
+        aria-busy={snap.loginButton.busy}
+        data-busy={snap.loginButton.busy}
       >
         {snap.loginButton.label}
-        <IonIcon slot="end" icon={iconFor('play')} />
+        {snap.loginButton.busy ? <IonSpinner slot="end" name="crescent" color="light" data-testid="login-spinner" /> : <IonIcon slot="end" icon={iconFor('play')} />}
       </IonButton>
       <div className="login-button-gap" />
     </div>
@@ -154,19 +156,19 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
 function FormField({ field: f, state, inputs }: { field: LoginField; state: MyLoginFormState; inputs: Inputs }) {
   const onInput = (el: { value?: string | number | null }, text: string) => {
+    // A dropped character (typed or pasted) must leave the field too, not only the controller.
+    const keep = (kept: string) => {
+      if (el.value !== kept) el.value = kept;
+    };
     switch (f.name) {
       case 'vehicle':
-        return state.onVehicleChanged(text);
-      case 'driver': {
-        // A dropped character must leave the field too, not only the controller.
-        const digits = state.onDriverChanged(text);
-        if (el.value !== digits) el.value = digits;
-        return;
-      }
+        return keep(state.onVehicleChanged(text));
+      case 'driver':
+        return keep(state.onDriverChanged(text));
       case 'password':
         return state.onPasswordChanged(text);
       case 'system':
-        return state.onSystemChanged(text);
+        return keep(state.onSystemChanged(text));
     }
   };
   const onKeyDown = (e: KeyboardEvent) => {

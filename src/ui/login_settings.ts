@@ -91,13 +91,22 @@ export type FormSettings = { car: string; driver: string; system: string; messag
 
 /**
  * Reads the store in key order into the vehicle model and the order model's modes;
- * gives back what belongs to the form. An absent key reads as its default.
+ * gives back what belongs to the form. An absent key reads as its default. The
+ * installation's system (`configuredSystem`, digits) stands in for a store that holds
+ * none: absent, or the "no system" that a first start without it wrote back.
  */
-export async function loadSettings(kv: KeyValueStore, v: VehicleModel, orders: OrderModel, now: number): Promise<FormSettings & { bNoSystem: boolean }> {
+export async function loadSettings(
+  kv: KeyValueStore,
+  v: VehicleModel,
+  orders: OrderModel,
+  now: number,
+  configuredSystem?: string,
+): Promise<FormSettings & { bNoSystem: boolean }> {
   const car = (await kv.getString('car')) ?? '';
   const driver = (await kv.getString('driver')) ?? '';
   v.storedVehicle = car;
-  const { system, bNoSystem } = normaliseSystem((await kv.getString('system')) ?? '0');
+  const stored = normaliseSystem((await kv.getString('system')) ?? '0');
+  const { system, bNoSystem } = stored.bNoSystem && configuredSystem !== undefined ? normaliseSystem(configuredSystem) : stored;
   v.system = system;
   const messageId = (await kv.getInt('messageId')) ?? 0;
   v.setMessageId(messageId);

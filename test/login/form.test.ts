@@ -1,23 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../src/platform/fake/clock';
 import { openLogin, storeOf } from './open';
 
-const field = (s: Awaited<ReturnType<typeof openLogin>>, name: string) => s.snap().fields.find((f) => f.name === name)!;
+type Login = Awaited<ReturnType<typeof openLogin>>;
+const field = (s: Login, name: string) => s.snap().fields.find((f) => f.name === name)!;
 
 describe('fields', () => {
-  it('the Driver field keeps only digits', async () => {
+  it.each([
+    ['vehicle', (s: Login, text: string) => s.login.onVehicleChanged(text), (s: Login) => s.login.strCar],
+    ['driver', (s: Login, text: string) => s.login.onDriverChanged(text), (s: Login) => s.login.strDriver],
+    ['system', (s: Login, text: string) => s.login.onSystemChanged(text), (s: Login) => s.login.strSystem],
+  ])('the %s field keeps only digits, typed or pasted', async (name, change, kept) => {
     const s = await openLogin();
-    expect(s.login.onDriverChanged('4a2-b 7')).toBe('427');
-    expect([s.login.strDriver, field(s, 'driver').value]).toStrictEqual(['427', '427']);
+    expect(change(s, '4a2-b 7/+#\u0000é٣')).toBe('427');
+    expect([kept(s), field(s, name).value]).toStrictEqual(['427', '427']);
   });
 
-  it('a changed vehicle number turns the field red at the next drawing and blocks focus moves and the button', async () => {
+  it('a changed vehicle number turns the field red as it is typed and blocks focus moves and the button', async () => {
     const s = await openLogin({ store: { car: '123' } });
     s.login.onFocus('vehicle');
     s.login.onVehicleChanged('124');
-    expect([s.login.bCarChanged, field(s, 'vehicle').value, field(s, 'vehicle').background]).toStrictEqual([true, '124', '#ffffff']);
-    s.login.onResize();
-    expect(field(s, 'vehicle').background).toBe('#f44336');
+    expect([s.login.bCarChanged, field(s, 'vehicle').value, field(s, 'vehicle').background]).toStrictEqual([true, '124', '#f44336']);
     s.login.onFieldNext('vehicle');
     expect(s.snap().focused).toBeUndefined();
     s.login.onLoginPressed();
@@ -26,7 +29,7 @@ describe('fields', () => {
 
     s.login.onVehicleChanged('123');
     s.login.onFieldNext('vehicle');
-    expect([s.login.bCarChanged, s.snap().focused]).toStrictEqual([false, 'driver']);
+    expect([s.login.bCarChanged, s.snap().focused, field(s, 'vehicle').background]).toStrictEqual([false, 'driver', '#ffffff']);
     s.login.onLoginPressed();
     await settle();
     expect(s.login.loginState).toBe('waiting');
@@ -68,9 +71,9 @@ describe('fields', () => {
 describe('the System field and the login button', () => {
   it('in the main edition each change says "Restart needed!" and an empty system turns the button red at once', async () => {
     const s = await openLogin({ store: { system: '5' } });
-    expect(s.snap().loginButton).toStrictEqual({ label: 'Login', labelSize: 20, background: '#1b5e20' });
+    expect(s.snap().loginButton).toStrictEqual({ label: 'Login', labelSize: 20, background: '#1b5e20', busy: false });
     s.login.onSystemChanged('');
-    expect(s.snap().loginButton).toStrictEqual({ label: 'No system set!', labelSize: 16, background: '#f44336' });
+    expect(s.snap().loginButton).toStrictEqual({ label: 'No system set!', labelSize: 16, background: '#f44336', busy: false });
     expect(s.platform.screens.toasts.at(-1)).toMatchObject({ title: 'Restart needed!', text: ' ', icon: 'headset', position: 'top', boxed: true });
     expect(s.platform.screens.keyboardHidden).toBe(0);
     s.login.onSystemChanged('7');
@@ -82,7 +85,7 @@ describe('the System field and the login button', () => {
   it('outside the main edition the field cannot be edited and a missing system keeps the label "Login"', async () => {
     const s = await openLogin({ halvox: false });
     expect(field(s, 'system').enabled).toBe(false);
-    expect(s.snap().loginButton).toStrictEqual({ label: 'Login', labelSize: 16, background: '#f44336' });
+    expect(s.snap().loginButton).toStrictEqual({ label: 'Login', labelSize: 16, background: '#f44336', busy: false });
     s.login.onSystemChanged('5');
     expect([s.login.strSystem, s.platform.screens.toasts.length]).toStrictEqual(['0', 0]);
   });
@@ -92,6 +95,32 @@ describe('the System field and the login button', () => {
     s.login.onLoginPressed();
     await settle();
     expect(s.login.loginState).toBe('waiting');
+  });
+
+  it('shows a login under way as busy until the waiting page, and a further press or done does nothing', async () => {
+    const s = await openLogin({ store: { car: '123', system: '5' } });
+    let connected!: () => void;
+    vi.mocked(s.m.initMqtt).mockImplementation(async (...args: unknown[]) => {
+      s.sent.push(`initMqtt(${String(args[1])})`);
+      await new Promise<void>((resolve) => (connected = resolve));
+    });
+    s.login.onLoginPressed();
+    await settle();
+    const during = [s.snap().loginButton.busy, s.snap().view];
+    s.login.onLoginPressed();
+    s.login.onPasswordDone();
+    await settle();
+    connected();
+    await settle();
+    expect([during, s.snap().loginButton.busy, s.snap().view]).toStrictEqual([[true, 'form'], false, 'waiting']);
+    expect(s.sent).toStrictEqual(['initMqtt(v5/topic1/tovehicle/123)', 'setTopic', 'sendHalvoxStatus', 'sendGetSettings(true)']);
+    // Back on the form after the timeout, the button works again.
+    await s.clock.advance(10_000);
+    s.login.onLoginPressed();
+    await settle();
+    connected();
+    await settle();
+    expect([s.snap().view, s.sent.filter((c) => c === 'setTopic').length]).toStrictEqual(['waiting', 2]);
   });
 });
 

@@ -1,9 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../src/platform/fake/clock';
-import { MyLoginFormState, SETTING_KEYS } from '../../src/ui/login_screen';
+import { MyLoginFormState, SETTING_KEYS, type LoginSnapshot } from '../../src/ui/login_screen';
 import { localTime } from '../../src/util/time';
 import { makeTerminal } from '../shell/fixture';
 import { openLogin, put, storeOf, type Stored } from './open';
+
+const field = (s: { snap: () => LoginSnapshot }, name: string) => {
+  const f = s.snap().fields.find((x) => x.name === name)!;
+  return { value: f.value, enabled: f.enabled };
+};
 
 const FULL_STORE: Record<string, Stored> = {
   car: '123',
@@ -199,6 +204,45 @@ describe('login', () => {
     s.login.onLoginPressed();
     await settle();
     expect(s.vehicle.password).toBe('pw');
+  });
+});
+
+/** A login screen started on `store`, keeping what it sent while starting. */
+async function start(opts: { halvox?: boolean; store: Record<string, Stored>; config?: { system: string } }) {
+  const f = makeTerminal(opts);
+  f.t.androidId = 'dev01';
+  put(f.kv, opts.store);
+  const login = new MyLoginFormState(f.t, { deleteDb: f.store.deleteDb });
+  login.initState();
+  await settle();
+  return { ...f, login, snap: () => login.getSnapshot() };
+}
+
+describe('the installation\'s system', () => {
+  it.each([
+    ['an empty store', {}, '7'],
+    ['a stored "0"', { system: '0' }, '7'],
+    ['a stored ""', { system: '' }, '7'],
+    ['a stored "5"', { system: '5' }, '5'],
+  ])('the second edition on %s uses system %s, not editable, and connects at start with it', async (_name, store, shown) => {
+    const s = await start({ halvox: false, store: { car: '123', ...store }, config: { system: '7' } });
+    expect([s.login.strSystem, field(s, 'system'), s.login.bNoSystem, s.vehicle.system]).toStrictEqual([shown, { value: shown, enabled: false }, false, shown]);
+    expect(s.sent).toStrictEqual([`initMqtt("dev01", "v${shown}/topic1/tovehicle/123", "v${shown}/topic1/fromvehicle", "123")`]);
+    s.login.dispose();
+  });
+});
+
+describe('numbers a topic cannot hold', () => {
+  it.each(['12/3', '1+', '#', '1\u00002'])('a stored vehicle %j stops the login with a status line before anything is sent', async (car) => {
+    const s = await openLogin({ store: { car, system: '5' } });
+    await s.login._doLogin();
+    expect([s.sent, s.login.loginState, s.vehicle.status, s.snap().statusLine]).toStrictEqual([[], 'initial', -1, 'Vehicle or system number is not valid!']);
+  });
+
+  it('the second edition does not open the link at start with such a vehicle, and says why', async () => {
+    const s = await start({ halvox: false, store: { car: '1+', system: '5' } });
+    expect([s.sent, s.snap().statusLine]).toStrictEqual([[], 'Vehicle or system number is not valid!']);
+    s.login.dispose();
   });
 });
 

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import type { TerminalConfig } from '../../src/main_config';
 import type { Terminal } from '../../src/main_state';
 import { settle } from '../../src/platform/fake/clock';
 import { MyLoginFormState, type LoginSnapshot } from '../../src/ui/login_screen';
@@ -16,7 +17,7 @@ export function put(kv: ReturnType<typeof makeTerminal>['kv'], values: Record<st
 export const storeOf = (kv: ReturnType<typeof makeTerminal>['kv']) => Object.fromEntries([...kv.values].map(([k, s]) => [k, s.v]));
 
 /** A login screen started on a store holding `store`, with the update check recorded. */
-export async function openLogin(opts: { halvox?: boolean; store?: Record<string, Stored> } = {}) {
+export async function openLogin(opts: { halvox?: boolean; store?: Record<string, Stored>; config?: Partial<TerminalConfig> } = {}) {
   const f = makeTerminal(opts);
   f.t.soundPlayer = f.platform.sound.createPlayer();
   f.t.androidId = 'dev01';

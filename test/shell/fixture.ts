@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { DEFAULT_CONFIG } from '../../src/main_config';
+import { DEFAULT_CONFIG, type TerminalConfig } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
 import { MessageModel, MessageModelImplementation } from '../../src/model/message';
 import { Order, OrderModel, type ReloadOptions } from '../../src/model/order';
@@ -88,10 +88,10 @@ const RECORDED = ['initMqtt', 'reconnectMqtt', 'setTopic', 'unsetTopic', 'sendHa
 export type Fixture = ReturnType<typeof makeTerminal>;
 
 /** A terminal on fake ports with the real vehicle model and zone list, a fake order model and a recording message model. */
-export function makeTerminal(opts: { halvox?: boolean } = {}) {
+export function makeTerminal(opts: { halvox?: boolean; config?: Partial<TerminalConfig> } = {}) {
   const platform: FakePlatform = createFakePlatform();
   if (opts.halvox === false) platform.device.pkg = { packageName: 'se.kelvostrad.terminal', version: '3.9.1' };
-  const t = new Terminal(platform, DEFAULT_CONFIG);
+  const t = new Terminal(platform, { ...DEFAULT_CONFIG, ...opts.config });
   t.bIsHalvox = opts.halvox ?? true;
   const m = new MessageModelImplementation(t);
   const vehicle = new VehicleModelImplementation(t);
