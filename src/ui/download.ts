@@ -47,8 +47,11 @@ export async function getVersionFile(t: Terminal): Promise<JsonReader> {
 
 const UPDATE_DIALOG_LOOK = { slideInMs: 400, squareBordered: true, stackedButtons: true, buttonTextSize: 24 } as const;
 
-/** The update dialog: "Update" opens the download page, "Cancel" only closes it. */
-export async function showUpdateDialog(t: Terminal): Promise<void> {
+/**
+ * The update dialog: "Update" lets a newer build of this terminal that waits take over
+ * (the terminal starts again on it), else opens the download page; "Cancel" only closes it.
+ */
+export async function showUpdateDialog(t: Terminal, waitingBuild = false): Promise<void> {
   const tr = (key: string) => t.platform.localisation.t(key);
   const alert = t.platform.screens.showAlert({
     title: tr('New version exists...'),
@@ -60,17 +63,28 @@ export async function showUpdateDialog(t: Terminal): Promise<void> {
     dismissible: false,
     look: UPDATE_DIALOG_LOOK,
   });
-  if ((await alert.result) === 'update') await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
+  if ((await alert.result) !== 'update') return;
+  if (waitingBuild && (await t.platform.appUpdate.activate())) return;
+  await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
 }
 
 /**
  * The login screen's update check: reads the version file and offers the update when
- * the installed version sorts before the offered one, comparing texts, not numbers.
- * Resolves once the dialog is up; the driver's answer is handled without waiting.
+ * the installed version sorts before the offered one, comparing texts, not numbers, or
+ * when a newer build of this terminal waits to take over. `offerUpdate` shows the offer
+ * (the login screen holds it until its form is on screen); the driver's answer is
+ * handled without waiting.
  */
-export async function checkVersion(t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle, offerUpdate: () => Promise<void> = () => showUpdateDialog(t)): Promise<void> {
+export async function checkVersion(
+  t: Terminal,
+  screen: VersionCheckScreen,
+  vehicle: VersionVehicle,
+  offerUpdate: (waitingBuild: boolean) => void = (waitingBuild) => void showUpdateDialog(t, waitingBuild).catch((e: unknown) => t.reportUncaught(e)),
+): Promise<void> {
   if (vehicle.integratedTaximeter) return;
   screen.bVersionChecked = true;
+  // Looked for beside the version file; a platform that cannot tell has none waiting.
+  const waitingBuild = t.platform.appUpdate.waitingBuild().catch(() => false);
   let v: string | undefined;
   let beta: string | undefined;
   try {
@@ -84,7 +98,9 @@ export async function checkVersion(t: Terminal, screen: VersionCheckScreen, vehi
   }
   t.log(`Version: ${t.appVersion}, Download version: ${v ?? 'null'}, Test Version: ${beta ?? 'null'}`);
   const offered = vehicle.superuser < 1 ? v : beta;
-  if (offered !== undefined && t.appVersion < offered) offerUpdate().catch((e: unknown) => t.reportUncaught(e));
+  const newer = offered !== undefined && t.appVersion < offered;
+  const waiting = await waitingBuild;
+  if (newer || waiting) offerUpdate(waiting);
 }
 
 export type DownloadPageSnapshot = {

@@ -7,6 +7,7 @@ import { displayToast } from './display_toast';
 import { checkVersion as defaultCheckVersion, DOWNLOAD_ROUTE, type VersionCheckScreen, type VersionVehicle } from './download';
 import { MyHomeState } from './main_screen_halvox';
 import { TerminalController } from './snapshot';
+import { askPersistentStorage, UpdateOffer } from './update_offer';
 import { digitsOf, drawForm, formSnapshot, isTopicSafe, UNUSABLE_NUMBER, type DrawnForm, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
 
@@ -30,7 +31,7 @@ export type LoginScreenDeps = {
   /** Removes the local database file and starts a fresh one (`DatabaseHelper.deleteDb`). */
   deleteDb?: () => Promise<void>;
   /** The update check run one second after the form is first drawn. */
-  checkVersion?: (t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle) => Promise<void>;
+  checkVersion?: (t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle, offerUpdate: (waitingBuild: boolean) => void) => Promise<void>;
 };
 
 const SUPPORT_AGENT_ICON = 'headset';
@@ -68,6 +69,9 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   bLoginBusy = false;
 
   private versionTimer: Timer | undefined = undefined;
+  /** The update check's answer, held until the form is on screen. */
+  private readonly updateOffer = new UpdateOffer(this.t, () => this.formOnScreen());
+  private bStorageAsked = false;
   /** Changes whenever the form is drawn anew after the waiting page or the home screen. */
   passwordGeneration = 0;
   private mounted = false;
@@ -216,6 +220,10 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
           this.loginState = LoginStateEnum.loggedin;
           v.loggedIn = true;
           this.workPeriodRule();
+          if (!this.bStorageAsked) {
+            this.bStorageAsked = true;
+            void askPersistentStorage(this.t);
+          }
         }
         this.build();
       }
@@ -305,7 +313,9 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
         this.lastLoginState = LoginStateEnum.initial;
         this.passwordGeneration++;
         this.setSharedPrefs().catch(this.report);
+        this.updateOffer.lookForWaitingBuild();
       }
+      this.updateOffer.formShown();
     }
     this.drawn = this.draw();
     this.publish();
@@ -317,8 +327,13 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     const check = this.deps.checkVersion ?? defaultCheckVersion;
     this.versionTimer = this.t.platform.clock.timer(1000, () => {
       // The first drawing comes before the stored settings are read: look at the taximeter again.
-      if (!this.bVersionChecked && !this.vehicle.integratedTaximeter) check(this.t, this, this.vehicle).catch(this.report);
+      if (!this.bVersionChecked && !this.vehicle.integratedTaximeter) check(this.t, this, this.vehicle, (waitingBuild) => this.updateOffer.offer(waitingBuild)).catch(this.report);
     });
+  }
+
+  /** The login form itself is what the driver sees: not the waiting page or the home screen, and no page above it. */
+  private formOnScreen(): boolean {
+    return this.mounted && this.loginState === LoginStateEnum.initial && (this.t.platform.screens.currentContext()?.route ?? '/') === '/';
   }
 
   private draw(): DrawnForm {
@@ -433,6 +448,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   private async openPage(route: string): Promise<void> {
     this.setMenuOpen(false);
     await this.t.platform.screens.push(route, undefined);
+    this.updateOffer.formShown();
   }
 
   private async quit(): Promise<void> {
