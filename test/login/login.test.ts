@@ -120,11 +120,20 @@ describe('login', () => {
   });
 
   it('outside the main edition the link is not opened again at login; a status of 2 or more is kept', async () => {
-    const s = await openLogin({ halvox: false });
+    const s = await openLogin({ halvox: false, store: { car: '123', system: '5' } });
     s.vehicle.status = 3;
     await s.login._doLogin();
     expect(s.sent).toStrictEqual(['setTopic', 'sendHalvoxStatus', 'sendGetSettings(true)']);
     expect(s.vehicle.status).toBe(3);
+  });
+
+  it('outside the main edition with no stored vehicle to open the link at start, the first login opens it, once', async () => {
+    const s = await openLogin({ halvox: false, config: { system: '5' } });
+    s.login.onVehicleChanged('123');
+    await s.login._doLogin();
+    await s.clock.advance(10_000);
+    await s.login._doLogin();
+    expect(s.sent.filter((c) => c.startsWith('initMqtt'))).toStrictEqual(['initMqtt("dev01", "v5/topic1/tovehicle/123", "v5/topic1/fromvehicle", "123")']);
   });
 
   it('a changed vehicle number wipes the database and stops', async () => {
