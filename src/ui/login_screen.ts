@@ -67,6 +67,8 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   menuOpen = false;
   /** A login is under way (from the press until the waiting page or the end of the attempt): further presses do nothing. */
   bLoginBusy = false;
+  /** The second edition opened its link at start (it could not without a stored vehicle). */
+  private bLinkOpened = false;
 
   private versionTimer: Timer | undefined = undefined;
   /** The update check's answer, held until the form is on screen. */
@@ -126,7 +128,10 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     }
     // A terminal under another application id connects at start with the stored vehicle.
     if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
-      if (this.topicsUsable()) await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      if (this.topicsUsable()) {
+        this.bLinkOpened = true;
+        await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      }
       else if (this.mounted) this.build();
     }
     const sortMode = v.tablet === 1 ? true : v.sort;
@@ -188,7 +193,11 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     v.system = this.strSystem.trim();
     if (v.status < 2) v.setStatus(-2);
     const m = messageModelOf(t);
-    if (t.bIsHalvox) await m.initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+    // The second edition's link opens once: at start, or at the first login when nothing was stored to open it with.
+    if (t.bIsHalvox || !this.bLinkOpened) {
+      this.bLinkOpened = true;
+      await m.initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+    }
     await m.setTopic();
     m.sendHalvoxStatus().catch(this.report);
     await m.sendGetSettings(true);
