@@ -13,9 +13,8 @@ import { DatabaseHelper } from '../../src/util/database_helper';
 
 export type StoreTerminal = { t: Terminal; platform: FakePlatform; dir: string; file: string; store: DatabaseHelper };
 
-/** A terminal on fakes with the real Node SQLite adapter in a fresh directory. Call `cleanup` after each test. */
-export function storeTerminal(overrides: Partial<Platform> = {}): StoreTerminal {
-  const dir = mkdtempSync(join(tmpdir(), 'store-'));
+/** A terminal on fakes with the real Node SQLite adapter in a fresh directory (or `dir`). Call `cleanup` after each test. */
+export function storeTerminal(overrides: Partial<Platform> = {}, dir: string = mkdtempSync(join(tmpdir(), 'store-'))): StoreTerminal {
   const platform = createFakePlatform({ sqlite: createNodeSqliteDriver(dir), ...overrides });
   const t = new Terminal(platform, DEFAULT_CONFIG);
   t.registry.register(VehicleModel, new VehicleModelImplementation(t));
