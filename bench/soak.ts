@@ -4,6 +4,7 @@
 // npm run soak [-- --inputs N] [-- --kills N]
 import { gzipSync, strToU8 } from 'fflate';
 import { existsSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { COMMAND_TABLE } from '../src/model/message/dispatcher';
 import { base64Encode } from '../src/util/codec';
 import { offerTerminal, orderText, type OfferTerminal } from '../test/offers/support';
@@ -172,6 +173,9 @@ async function kills(): Promise<boolean> {
   return lost.length === 0 && unsound.length === 0;
 }
 
-console.log('== soak');
-const ok = [await fuzz(), await kills()].every(Boolean);
-process.exit(ok ? 0 : 1);
+// Run only as `npm run soak`: bench/run.ts imports every file here and must not start it.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log('== soak');
+  const ok = [await fuzz(), await kills()].every(Boolean);
+  process.exit(ok ? 0 : 1);
+}
