@@ -47,6 +47,10 @@ export type CentralOptions = {
   config: SandboxConfig;
   log: (line: string) => void;
   now?: () => number;
+  /** Decides logins in place of the configured drivers (the fleet's range of vehicles). */
+  admit?: (system: string, vehicle: string, driver: string, password: string) => boolean;
+  /** Told of every command from a vehicle once the central has answered it. */
+  onCommand?: (system: string, cmd: Record<string, unknown>) => void;
 };
 
 const FROM_VEHICLE = /^v([^/]*)\/topic1\/fromvehicle$/;
@@ -181,7 +185,7 @@ export class SandboxCentral {
       this.opts.log(`central: ignored, ${(e as Error).message}`);
       return;
     }
-    this.handle(m[1], cmd).catch((e: unknown) => this.opts.log(`central: failed to answer ${text(cmd.cmd)}: ${String(e)}`));
+    this.handle(m[1], cmd).then(() => this.opts.onCommand?.(m[1], cmd)).catch((e: unknown) => this.opts.log(`central: failed to answer ${text(cmd.cmd)}: ${String(e)}`));
   }
 
   private async handle(system: string, cmd: Record<string, unknown>): Promise<void> {
@@ -227,7 +231,7 @@ export class SandboxCentral {
   private async onStatus(system: string, vehicle: string, driver: string, password: string, status: number): Promise<void> {
     const key = `${system}/${vehicle}`;
     const known = this.driverOf(driver);
-    const admitted = known !== undefined && sameSecret(known.password, password);
+    const admitted = this.opts.admit ? this.opts.admit(system, vehicle, driver, password) : known !== undefined && sameSecret(known.password, password);
     let session = this.sessions.get(key);
     const current = session?.loggedIn ? session.driver : null;
 

@@ -1,0 +1,192 @@
+import { timingSafeEqual } from 'node:crypto';
+import { order, zoneList } from '../commands';
+import { SandboxCentral, type SandboxConfig } from '../central';
+import { Histogram } from './stats';
+
+/**
+ * The vehicles a fleet run uses and how their drivers log in: vehicle numbers from
+ * `firstVehicle` on, the driver of vehicle v is `driverBase + v`, all with one password.
+ */
+export type FleetPlan = { firstVehicle: number; vehicles: number; driverBase: number; password: string };
+
+export const driverOf = (plan: FleetPlan, vehicle: number): number => plan.driverBase + vehicle;
+
+export type FleetCentralOptions = {
+  brokerUrl: string;
+  username: string;
+  password: string;
+  plan: FleetPlan;
+  /** Offers per second, spread over the logged-in vehicles; 0 sends none. */
+  offersPerSecond: number;
+  config: SandboxConfig;
+  log?: (line: string) => void;
+  random?: () => number;
+};
+
+/** The central's view of a run, as it counts it. */
+export type CentralFigures = {
+  loggedIn: number;
+  statusReceived: number;
+  offersSent: number;
+  answered: number;
+  accepted: number;
+  denied: number;
+  /** Offers whose time ran out without an answer reaching the central. */
+  unanswered: number;
+  messagesIn: number;
+  messagesOut: number;
+  latency: Histogram;
+};
+
+const OFFER_TICK_MS = 100;
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * The sandbox central in fleet mode: it admits the plan's range of vehicles, sends each a
+ * zone list once its driver is in, sends offers at a rate to random logged-in vehicles
+ * (one open offer per vehicle at a time) and measures offer → answer as the central sees
+ * it: from publishing the offer to the answer's arrival, the driver's thinking included.
+ * It serves real terminals just as well as the simulator's.
+ */
+export class FleetCentral {
+  readonly figures: CentralFigures = {
+    loggedIn: 0,
+    statusReceived: 0,
+    offersSent: 0,
+    answered: 0,
+    accepted: 0,
+    denied: 0,
+    unanswered: 0,
+    messagesIn: 0,
+    messagesOut: 0,
+    latency: new Histogram(),
+  };
+  /** Order id → when it went out and to which vehicle. */
+  private readonly open = new Map<number, { at: number; key: string }>();
+  private readonly busy = new Set<string>();
+  private readonly zonesSent = new Set<string>();
+  private timer: NodeJS.Timeout | undefined;
+  private credit = 0;
+  private central!: SandboxCentral;
+  private readonly random: () => number;
+  private readonly log: (line: string) => void;
+  offersPerSecond: number;
+
+  private constructor(private readonly opts: FleetCentralOptions) {
+    this.random = opts.random ?? Math.random;
+    this.log = opts.log ?? (() => undefined);
+    this.offersPerSecond = opts.offersPerSecond;
+  }
+
+  static async start(opts: FleetCentralOptions): Promise<FleetCentral> {
+    const fleet = new FleetCentral(opts);
+    const { plan } = opts;
+    const last = plan.firstVehicle + plan.vehicles - 1;
+    fleet.central = await SandboxCentral.start({
+      brokerUrl: opts.brokerUrl,
+      username: opts.username,
+      password: opts.password,
+      config: opts.config,
+      // Every command would be a line: the fleet shows figures instead.
+      log: () => undefined,
+      admit: (_system, vehicle, driver, password) => {
+        const v = Number(vehicle);
+        return /^\d+$/.test(vehicle) && v >= plan.firstVehicle && v <= last && driver === String(driverOf(plan, v)) && sameSecret(plan.password, password);
+      },
+      onCommand: (system, cmd) => fleet.onCommand(system, cmd),
+    });
+    fleet.timer = setInterval(() => fleet.tick(), OFFER_TICK_MS);
+    return fleet;
+  }
+
+  get sandbox(): SandboxCentral {
+    return this.central;
+  }
+
+  private loggedInKeys(): string[] {
+    const keys: string[] = [];
+    for (const [key, s] of this.central.sessions) if (s.loggedIn) keys.push(key);
+    return keys;
+  }
+
+  private onCommand(system: string, cmd: Record<string, unknown>): void {
+    const f = this.figures;
+    f.messagesIn++;
+    const vehicle = typeof cmd.vehicle === 'string' ? cmd.vehicle : '';
+    const key = `${system}/${vehicle}`;
+    if (cmd.cmd === 'halvox_status') {
+      f.statusReceived++;
+      // The status echo.
+      f.messagesOut++;
+      const session = this.central.sessions.get(key);
+      if (session?.loggedIn && !this.zonesSent.has(key)) {
+        this.zonesSent.add(key);
+        this.central.send(system, vehicle, zoneList()).then(() => f.messagesOut++, (e: unknown) => this.log(`fleet central: zone list to ${key}: ${String(e)}`));
+      }
+      if (!session?.loggedIn) this.zonesSent.delete(key);
+    } else if (cmd.cmd === 'settings') {
+      f.messagesOut++;
+    } else if (cmd.cmd === 'order_accept') {
+      const id = typeof cmd.orderid === 'number' ? cmd.orderid : -1;
+      const sent = this.open.get(id);
+      if (sent === undefined) return;
+      this.open.delete(id);
+      this.busy.delete(sent.key);
+      f.answered++;
+      if (cmd.answer === 'accept') f.accepted++;
+      else f.denied++;
+      f.latency.add(Date.now() - sent.at);
+    }
+  }
+
+  private tick(): void {
+    const now = Date.now();
+    const timeoutMs = ((this.opts.config.settings.timeout_seconds ?? 30) + 10) * 1000;
+    for (const [id, o] of this.open) {
+      if (now - o.at < timeoutMs) continue;
+      this.open.delete(id);
+      this.busy.delete(o.key);
+      this.figures.unanswered++;
+    }
+    const keys = this.loggedInKeys();
+    this.figures.loggedIn = keys.length;
+    this.credit += (this.offersPerSecond * OFFER_TICK_MS) / 1000;
+    const free = keys.filter((k) => !this.busy.has(k));
+    while (this.credit >= 1 && free.length > 0) {
+      this.credit -= 1;
+      const i = Math.floor(this.random() * free.length);
+      const key = free[i];
+      free[i] = free[free.length - 1];
+      free.pop();
+      this.offer(key, now);
+    }
+    // Credit does not pile up while nobody can take an offer.
+    if (free.length === 0) this.credit = Math.min(this.credit, 1);
+  }
+
+  private offer(key: string, now: number): void {
+    const [system, vehicle] = key.split('/');
+    const id = this.central.newId();
+    this.busy.add(key);
+    this.open.set(id, { at: now, key });
+    this.figures.offersSent++;
+    this.figures.messagesOut++;
+    this.central.send(system, vehicle, order({ id, vehicle, now })).catch((e: unknown) => this.log(`fleet central: offer ${id} to ${key}: ${String(e)}`));
+  }
+
+  /** Offers still waiting for an answer. */
+  get openOffers(): number {
+    return this.open.size;
+  }
+
+  async close(): Promise<void> {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    await this.central.close();
+  }
+}

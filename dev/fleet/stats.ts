@@ -1,0 +1,117 @@
+/**
+ * Millisecond latencies in log-spaced buckets (about 4 % wide), so that a fleet's
+ * millions of samples cost a fixed few hundred numbers and merge across processes.
+ */
+export class Histogram {
+  static readonly STEP = 1.04;
+  static readonly SIZE = 400;
+  counts: number[] = new Array<number>(Histogram.SIZE).fill(0);
+  total = 0;
+  max = 0;
+
+  static bucketOf(ms: number): number {
+    if (!(ms > 1)) return 0;
+    return Math.min(Histogram.SIZE - 1, 1 + Math.floor(Math.log(ms) / Math.log(Histogram.STEP)));
+  }
+
+  /** The upper bound of a bucket, in milliseconds. */
+  static upperOf(bucket: number): number {
+    return bucket === 0 ? 1 : Histogram.STEP ** bucket;
+  }
+
+  add(ms: number): void {
+    this.counts[Histogram.bucketOf(ms)]++;
+    this.total++;
+    if (ms > this.max) this.max = ms;
+  }
+
+  merge(other: { counts: readonly number[]; total: number; max: number }): void {
+    for (let i = 0; i < Histogram.SIZE; i++) this.counts[i] += other.counts[i] ?? 0;
+    this.total += other.total;
+    this.max = Math.max(this.max, other.max);
+  }
+
+  /** The q-quantile (0..1) as a bucket's upper bound, capped at the largest sample; undefined without samples. */
+  quantile(q: number): number | undefined {
+    if (this.total === 0) return undefined;
+    const rank = Math.max(1, Math.ceil(q * this.total));
+    let seen = 0;
+    for (let i = 0; i < Histogram.SIZE; i++) {
+      seen += this.counts[i];
+      if (seen >= rank) return Math.min(Histogram.upperOf(i), this.max);
+    }
+    return this.max;
+  }
+
+  toJSON(): { counts: number[]; total: number; max: number } {
+    return { counts: this.counts, total: this.total, max: this.max };
+  }
+}
+
+/** What one worker's terminals did, as counters since their start; sent to the coordinator every second. */
+export type WorkerCounters = {
+  started: number;
+  connected: number;
+  loggedIn: number;
+  loggedOut: number;
+  statusSent: number;
+  offersShown: number;
+  accepted: number;
+  denied: number;
+  dialogsClosed: number;
+  reconnects: number;
+  errors: number;
+  /** Publish lag of status reports: publish time minus the time its one-second tick was due. */
+  lag: ReturnType<Histogram['toJSON']>;
+  rssBytes: number;
+  /** The last few failures, for the summary. */
+  lastErrors: string[];
+};
+
+export function emptyCounters(): WorkerCounters {
+  return {
+    started: 0,
+    connected: 0,
+    loggedIn: 0,
+    loggedOut: 0,
+    statusSent: 0,
+    offersShown: 0,
+    accepted: 0,
+    denied: 0,
+    dialogsClosed: 0,
+    reconnects: 0,
+    errors: 0,
+    lag: new Histogram().toJSON(),
+    rssBytes: 0,
+    lastErrors: [],
+  };
+}
+
+const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'rssBytes'] as const;
+
+/** The fleet's figures: every worker's latest counters added up. */
+export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { lagHistogram: Histogram } {
+  const out = emptyCounters();
+  const lag = new Histogram();
+  for (const c of all) {
+    for (const k of SUMMED) out[k] += c[k];
+    lag.merge(c.lag);
+    out.lastErrors.push(...c.lastErrors);
+  }
+  out.lastErrors = out.lastErrors.slice(-10);
+  return { ...out, lag: lag.toJSON(), lagHistogram: lag };
+}
+
+/** A small seeded generator: a run with the same seed makes the same choices. */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    // xorshift32
+    s ^= s << 13;
+    s >>>= 0;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    s >>>= 0;
+    return s / 0x1_0000_0000;
+  };
+}

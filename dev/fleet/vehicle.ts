@@ -1,0 +1,159 @@
+import { main, type StartedTerminal } from '../../src/main';
+import { BROKER_LETTERS, type BrokerLetter, type TerminalConfig } from '../../src/main_config';
+import { startShell, type MyAppState } from '../../src/main_shell';
+import { messageModelOf } from '../../src/model/message';
+import type { KeyValueStore } from '../../src/platform/kv_store';
+import type { MqttClientFactory } from '../../src/platform/mqtt';
+import type { SqliteDriver } from '../../src/platform/sqlite';
+import { createNodePlatform, NodeClock } from '../../src/platform/node';
+import { MemoryKeyValueStore } from '../../src/platform/fake/kv_store';
+import { LoginStateEnum } from '../../src/ui/login_screen';
+import { DatabaseHelper } from '../../src/util/database_helper';
+import { DriverScreens, type DriverEvents, type DriverHabits } from './driver';
+import { countingFactory, TickClock, type LinkCounters } from './instruments';
+import { SimulatedLocation, StreetRoute, type Box } from './route';
+
+export type VehicleSpec = { vehicle: string; driver: string; password: string; system: string };
+
+export type VehicleEnv = {
+  /** The terminal's own directory (settings and device id; its store too unless `sqlite` says otherwise). */
+  dataDir: string;
+  /** Settings in memory instead of a file (with `--memory`). */
+  memory: boolean;
+  config: TerminalConfig;
+  packageInfo: { packageName: string; version: string };
+  mqtt: MqttClientFactory;
+  sqlite: SqliteDriver;
+  habits: DriverHabits;
+  box: Box;
+  link: LinkCounters;
+  events: DriverEvents;
+  onError(text: string): void;
+};
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+async function until(cond: () => boolean, timeoutMs: number, stepMs = 100): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) return false;
+    await sleep(stepMs);
+  }
+  return true;
+}
+
+/** Host letters all pointing at one broker, or as given. */
+export function brokersOf(urls: string | Partial<Record<BrokerLetter, string>>): Record<BrokerLetter, string> {
+  if (typeof urls === 'string') return Object.fromEntries(BROKER_LETTERS.map((l) => [l, urls])) as Record<BrokerLetter, string>;
+  const first = Object.values(urls)[0];
+  if (first === undefined) throw new Error('no broker given');
+  return Object.fromEntries(BROKER_LETTERS.map((l) => [l, urls[l] ?? urls.A ?? first])) as Record<BrokerLetter, string>;
+}
+
+/** Without a network round trip per terminal: the fleet's clocks are the machine's, already right. */
+const noOffset = { getOffsetMs: async () => 0 };
+/** Failures reach the fleet through the terminal's own reporting; a process-wide hook cannot tell whose they are. */
+const noHooks = { onUncaught: () => () => undefined };
+const quiet = { write: () => undefined };
+
+/**
+ * One simulated vehicle: a whole terminal (`main`, the application shell, its models and
+ * screen controllers) on the Node adapters, with a position driving through the box and a
+ * scripted driver at the screens. The terminal is of the edition installed in a vehicle:
+ * its system comes with the installation and its vehicle number was stored earlier, so the
+ * link opens at start and the driver logs in with the driver number and password.
+ */
+export class SimVehicle {
+  started: StartedTerminal | undefined;
+  shell: MyAppState | undefined;
+  private screens: DriverScreens | undefined;
+  private clock: TickClock | undefined;
+
+  constructor(
+    readonly spec: VehicleSpec,
+    private readonly env: VehicleEnv,
+  ) {}
+
+  get loggedIn(): boolean {
+    return this.shell?.login?.loginState === LoginStateEnum.loggedin;
+  }
+
+  /** Brings the terminal up; resolves once its link is connected (or after `timeoutMs` without). */
+  async start(timeoutMs = 30_000): Promise<void> {
+    const env = this.env;
+    const clock = new TickClock(new NodeClock());
+    this.clock = clock;
+    this.screens = new DriverScreens(clock, env.habits, env.events);
+    const kv: KeyValueStore | undefined = env.memory ? new MemoryKeyValueStore() : undefined;
+    const platform = createNodePlatform({
+      dataDir: env.dataDir,
+      packageInfo: env.packageInfo,
+      mqtt: countingFactory(env.mqtt, clock, env.link),
+      sqlite: env.sqlite,
+      stdout: quiet,
+      overrides: {
+        clock,
+        location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), clock),
+        screens: this.screens,
+        ntp: noOffset,
+        errors: noHooks,
+        ...(kv ? { kv } : {}),
+      },
+    });
+    await platform.kv.setString('car', this.spec.vehicle);
+    const config: TerminalConfig = { ...env.config, system: this.spec.system };
+    this.started = await main(platform, config, (t) => {
+      this.screens!.attach(t);
+      this.shell = startShell(t);
+    });
+    const t = this.started.terminal;
+    const report = t.reportUncaught;
+    t.reportUncaught = (e) => {
+      env.onError(`vehicle ${this.spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
+      report(e);
+    };
+    await until(() => messageModelOf(t).mqttComm?.client.state === 'connected' && this.shell?.login !== undefined, timeoutMs);
+  }
+
+  /** Types the vehicle and driver numbers and the password and presses Login; true once logged in. */
+  async login(timeoutMs = 15_000): Promise<boolean> {
+    const form = this.shell?.login;
+    if (form === undefined) return false;
+    form.onVehicleChanged(this.spec.vehicle);
+    form.onDriverChanged(this.spec.driver);
+    form.onPasswordChanged(this.spec.password);
+    form.onPasswordDone();
+    return until(() => this.loggedIn, timeoutMs);
+  }
+
+  /** Logout from the home screen's bottom bar (the driver answers "Yes"); true once the form is back. */
+  async logout(timeoutMs = 10_000): Promise<boolean> {
+    const home = this.shell?.login?.home;
+    if (home === undefined) return !this.loggedIn;
+    home.handleBottomPanel(1);
+    return until(() => !this.loggedIn, timeoutMs);
+  }
+
+  /**
+   * Ends the terminal as the platform would (the shell's dispose), closes its link and its
+   * store, and waits for its last timers (the logout's unsubscribe) to run out.
+   */
+  async stop(timersMs = 12_000): Promise<void> {
+    const started = this.started;
+    if (started === undefined) return;
+    this.started = undefined;
+    const t = started.terminal;
+    await this.shell?.dispose();
+    this.screens?.dispose();
+    started.uninstallHooks();
+    await until(() => (this.clock?.liveTimers() ?? 0) === 0, timersMs, 250);
+    messageModelOf(t).mqttComm?.client.disconnect();
+    const db = await DatabaseHelper.of(t).db.catch(() => undefined);
+    if (db?.isOpen) await db.close();
+    if (this.env.memory) await this.env.sqlite.deleteDatabase(`${await this.env.sqlite.databasesPath()}/order.db`);
+  }
+
+  liveTimers(): number {
+    return this.clock?.liveTimers() ?? 0;
+  }
+}
