@@ -75,14 +75,12 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
   const field = (f: LoginField) => <FormField key={f.name === 'password' ? `password-${snap.passwordGeneration}` : f.name} field={f} state={state} inputs={inputs.current} />;
   const fields = snap.fields.map(field);
   const button = (
-    <div className="login-button-row">
+    <div className="login-button-row" aria-busy={snap.loginButton.busy} data-busy={snap.loginButton.busy}>
       <IonButton
         data-testid="login-button"
         className="login-button"
         style={{ '--background': snap.loginButton.background, fontSize: snap.loginButton.labelSize } as CSSProperties}
         onClick={() => state.onLoginPressed()}
-        aria-busy={snap.loginButton.busy}
-        data-busy={snap.loginButton.busy}
       >
         {snap.loginButton.label}
         {snap.loginButton.busy ? <IonSpinner slot="end" name="crescent" color="light" data-testid="login-spinner" /> : <IonIcon slot="end" icon={iconFor('play')} />}

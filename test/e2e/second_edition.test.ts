@@ -1,0 +1,82 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSandboxConfig, loadTerminalConfig, startSandbox } from '../../dev/sandbox';
+import { startBrowser } from '../browser/harness';
+import { APP_VERSION, TerminalPage, type E2e } from './support';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+/** `npm run build`: the package name is package.json's, which is the second edition. */
+function buildSecondEdition(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-second-'));
+  const env = { ...process.env };
+  delete env.TERMINAL_PACKAGE_NAME;
+  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
+  return dir;
+}
+
+describe('the second edition in Chromium, its system from the configuration', () => {
+  let e2e: E2e;
+  const base = loadSandboxConfig();
+  // The sandbox central's own system; the store of a fresh terminal holds none.
+  const SYSTEM = base.login.system;
+
+  /** Undone in reverse order, also when the start fails halfway. */
+  const closers: (() => unknown)[] = [];
+
+  beforeAll(async () => {
+    const browser = await startBrowser();
+    closers.push(() => browser.close());
+    const dir = buildSecondEdition();
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const lines: string[] = [];
+    const sandbox = await startSandbox({
+      distDir: dir,
+      terminalConfig: { ...loadTerminalConfig(), system: SYSTEM },
+      sandboxConfig: { ...base, download: { ...base.download, version: APP_VERSION, beta: APP_VERSION } },
+      log: (line) => void lines.push(line),
+    });
+    closers.push(() => sandbox.close());
+    e2e = { browser, sandbox, lines, close: async () => {} };
+  });
+  afterAll(async () => {
+    for (const close of closers.splice(0).reverse()) await close();
+  });
+
+  it('a fresh terminal shows the configured system, not editable, and logs in on its topics; the busy button takes one press', async () => {
+    const tp = await TerminalPage.open(e2e);
+    try {
+      const form = tp.screen('login-screen');
+      const system = tp.field('system');
+      expect([await form.locator('ion-title').innerText(), await system.inputValue(), await system.isDisabled()]).toStrictEqual([`Kelvostrad v${APP_VERSION}`, SYSTEM, true]);
+
+      const { vehicle, driver, password } = tp.login;
+      await tp.field('vehicle').fill(vehicle);
+      await tp.field('driver').fill(driver);
+      await tp.field('password').fill(password);
+      const since = e2e.sandbox.central.lastSeq;
+      const button = form.getByTestId('login-button');
+      await button.click();
+      // The first login opens the link (a second's pause and the connect): the button says it is busy meanwhile.
+      await form.getByTestId('login-spinner').waitFor({ timeout: 1000 });
+      expect([await form.locator('.login-button-row').getAttribute('data-busy'), await button.locator('ion-icon').count()]).toStrictEqual(['true', 0]);
+      await button.click();
+      await expect.poll(() => form.getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
+      const fromTerminal = e2e.sandbox.central.entries.filter((e) => e.seq > since && e.direction === 'in');
+      const logins = fromTerminal.filter((e) => e.text.startsWith('{"cmd": "halvox_status","status": -2,'));
+      expect([new Set(fromTerminal.map((e) => e.topic)), logins.length, e2e.sandbox.central.sessionOf(SYSTEM, vehicle)?.loggedIn]).toStrictEqual([
+        new Set([`v${SYSTEM}/topic1/fromvehicle`]),
+        1,
+        true,
+      ]);
+    } finally {
+      await tp.close();
+    }
+  });
+});
