@@ -57,7 +57,9 @@ describe('the second edition in Chromium, its system from the configuration', ()
       expect([await form.locator('ion-title').innerText(), await system.inputValue(), await system.isDisabled()]).toStrictEqual([`Kelvostrad v${APP_VERSION}`, SYSTEM, true]);
 
       const { vehicle, driver, password } = tp.login;
-      await tp.field('vehicle').fill(vehicle);
+      // Pasted or typed, only digits stay: a "+" or "/" would end up in the broker topics.
+      await tp.field('vehicle').fill(`${vehicle}a/+#`);
+      expect(await tp.field('vehicle').inputValue()).toBe(vehicle);
       await tp.field('driver').fill(driver);
       await tp.field('password').fill(password);
       const since = e2e.sandbox.central.lastSeq;
