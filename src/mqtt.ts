@@ -186,6 +186,11 @@ export class MqttComm {
     // Queued before the reconnect: the new connection's flush sends it, and if the
     // reconnect fails it waits for the next one instead of being lost.
     this.addToQueue(text);
+    if (this.answerWaits()) {
+      // The quicker road back: the first retry comes after half a second, not two.
+      this.retryLater();
+      return;
+    }
     await this.exclusive(async () => {
       if (state !== 'disconnected') {
         this.client.disconnect();

@@ -9,6 +9,8 @@ import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import type { MqttClientFactory } from '../../src/platform/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
 import type { BrokerCredentials, TestBroker } from '../support/broker';
+import { startTcpProxy, type TcpProxy } from '../support/tcp_proxy';
+import { encodeCodeUnits } from '../../src/util/codec';
 import { startTestTerminal } from '../support/terminal';
 
 // The broker password holds quotes and a backslash: it must survive every layer unchanged.
@@ -38,11 +40,25 @@ export async function observer(url: string, topic: string) {
   };
 }
 
-type Transport = { name: string; factory: () => MqttClientFactory; url: (b: TestBroker) => string };
+type Transport = {
+  name: string;
+  factory: () => MqttClientFactory;
+  url: (b: TestBroker) => string;
+  /** The broker's port for this transport, and the URL of a relay on another port in front of it. */
+  port: (b: TestBroker) => number;
+  via: (port: number) => string;
+};
 export const TRANSPORTS: Transport[] = [
-  { name: 'TCP', factory: () => nodeMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.url },
-  { name: 'WebSocket', factory: () => webMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.wsUrl },
+  { name: 'TCP', factory: () => nodeMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.url, port: (b) => b.port, via: (p) => `mqtt://127.0.0.1:${p}` },
+  { name: 'WebSocket', factory: () => webMqttClientFactory({ connectTimeoutMs: 3000 }), url: (b) => b.wsUrl, port: (b) => b.wsPort, via: (p) => `ws://127.0.0.1:${p}` },
 ];
+
+/** An answer as the offer screen builds it; the push user holds characters outside Latin-1 so that the bytes are checked too. */
+export const answerText = (orderId: number) =>
+  `{"cmd": "order_accept","vehicle": "12","regno": "ABC123","orderid": ${orderId},"answer": "accept","deny_type": "","eta": 10,"driver": "7","latitude": 59.3293,"longitude": 18.0686,"shared_type": 0,"halvox": true,"push_user": "å€" }`;
+
+/** The payload bytes of a command as one character per byte: what the central must receive exactly. */
+export const wireText = (text: string) => String.fromCharCode(...encodeCodeUnits(text));
 
 /** The link's behaviour against a real broker, run for each broker and transport. */
 export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>): void {
@@ -53,8 +69,7 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
     });
     afterAll(async () => broker.close());
 
-    async function terminal(ctx: TestContext, password = CREDENTIALS.password): Promise<{ t: Terminal; m: MessageModelImplementation; lines: string[]; parsed: string[] }> {
-      const url = transport.url(broker);
+    async function terminal(ctx: TestContext, password = CREDENTIALS.password, url = transport.url(broker)): Promise<{ t: Terminal; m: MessageModelImplementation; lines: string[]; parsed: string[] }> {
       const brokers = Object.fromEntries(BROKER_LETTERS.map((l) => [l, l === 'C' ? url : 'mqtt://127.0.0.1:9'])) as Record<BrokerLetter, string>;
       const { terminal: t, platform } = await startTestTerminal({ mqtt: transport.factory(), clock: new NodeClock() }, { brokers, brokerUserName: CREDENTIALS.user, brokerPassword: password });
       const m = messageModelOf(t);
@@ -68,6 +83,18 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
       const o = await observer(transport.url(broker), topic);
       ctx.onTestFinished(() => o.close());
       return o;
+    }
+
+    /** A terminal connected through a relay that can break its connection, and the central watching its answers. */
+    async function relayed(ctx: TestContext, system: number): Promise<{ m: MessageModelImplementation; proxy: TcpProxy; out: Awaited<ReturnType<typeof observer>>; lines: string[] }> {
+      const proxy = await startTcpProxy(transport.port(broker));
+      ctx.onTestFinished(() => proxy.close());
+      const { sub, pub } = topics(system);
+      const out = await watch(ctx, pub);
+      const { m, lines } = await terminal(ctx, CREDENTIALS.password, transport.via(proxy.port));
+      await m.initMqtt(`relay-${system}`, sub, pub, '12');
+      await until('the settings request', () => out.texts().length === 1);
+      return { m, proxy, out, lines };
     }
 
     // Each connect waits a second and each settings request 1.5 s more, so the cases that leave the broker up run side by side.
@@ -138,6 +165,47 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         // The broker answered with a refusal code, so the disconnection is not the solicited kind.
         expect(lines.filter((l) => l.startsWith('mqtt::OnDisconnected'))).toStrictEqual(['mqtt::OnDisconnected client callback - Client disconnection']);
       });
+
+      it.for(['rst', 'fin'] as const)('notices a cut (%s) at once; an answer given while out of reach arrives within 2 s of the return, byte for byte', async (how, ctx) => {
+        const { m, proxy, out } = await relayed(ctx, how === 'rst' ? 45 : 46);
+        const cut = Date.now();
+        proxy.cut(how);
+        await until('the lost connection', () => m.mqttComm!.client.state === 'faulted', 1000);
+        expect(Date.now() - cut).toBeLessThan(200);
+        m.sendMqtt(answerText(1));
+        await new Promise((r) => setTimeout(r, 2000));
+        proxy.restore();
+        const back = Date.now();
+        await until('the answer', () => out.texts().length === 2, 3000);
+        expect(Date.now() - back).toBeLessThan(2000);
+        expect(out.texts()[1]).toBe(wireText(answerText(1)));
+        expect(m.mqttComm!.queue).toStrictEqual([]);
+      });
+
+      it("keeps an answer through a half-open connection, which nothing notices, until the watchdog's reconnect sends it again", async (ctx) => {
+        const { m, proxy, out } = await relayed(ctx, 47);
+        proxy.halfOpen();
+        m.sendMqtt(answerText(2));
+        await new Promise((r) => setTimeout(r, 500));
+        expect([m.mqttComm!.client.state, m.mqttComm!.queue, out.texts().length]).toStrictEqual(['connected', [answerText(2)], 1]);
+        proxy.restore();
+        await m.reconnectMqtt();
+        await until('the answer', () => out.texts().length === 2);
+        expect(out.texts()[1]).toBe(wireText(answerText(2)));
+        await until('the acknowledgement', () => m.mqttComm!.queue.length === 0);
+      });
+
+      it('keeps an answer through a stalled connection and lets it go once the flow resumes', async (ctx) => {
+        const { m, proxy, out } = await relayed(ctx, 48);
+        proxy.stall();
+        m.sendMqtt(answerText(3));
+        await new Promise((r) => setTimeout(r, 500));
+        expect([m.mqttComm!.client.state, m.mqttComm!.queue, out.texts().length]).toStrictEqual(['connected', [answerText(3)], 1]);
+        proxy.restore();
+        await until('the answer', () => out.texts().length === 2);
+        expect(out.texts()[1]).toBe(wireText(answerText(3)));
+        await until('the acknowledgement', () => m.mqttComm!.queue.length === 0);
+      });
     });
 
     it('keeps a command sent while the broker is down and delivers it once the broker is back', async (ctx) => {
@@ -147,8 +215,9 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
       await broker.stop();
       try {
         await until('the lost connection', () => m.mqttComm!.client.state !== 'connected');
-        await m.mqttComm!.send('{"cmd": "order_accept","orderid": 7,"answer": "accept"}');
-        expect(m.mqttComm!.queue).toStrictEqual(['{"cmd": "order_accept","orderid": 7,"answer": "accept"}']);
+        // Not an answer: nothing retries by itself, so the reconnect below is the one that delivers it.
+        await m.mqttComm!.send('{"cmd": "log","data": "kept"}');
+        expect(m.mqttComm!.queue).toStrictEqual(['{"cmd": "log","data": "kept"}']);
         expect(lines.some((l) => l.startsWith('mqtt::client exception - SocketException:'))).toBe(true);
         expect(lines).toContain('mqtt::OnDisconnected callback is solicited, this is correct');
       } finally {
@@ -158,7 +227,7 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
       await m.reconnectMqtt();
       await until('the kept command', () => out.received.length === 1);
       await new Promise((r) => setTimeout(r, 200));
-      expect(out.texts()).toStrictEqual(['{"cmd": "order_accept","orderid": 7,"answer": "accept"}']);
+      expect(out.texts()).toStrictEqual(['{"cmd": "log","data": "kept"}']);
       expect(m.mqttComm!.queue).toStrictEqual([]);
     });
   });

@@ -4,7 +4,7 @@ import { encodeCodeUnits } from '../../src/util/codec';
 import { messageModelOf } from '../../src/model/message';
 import { VehicleModel } from '../../src/model/vehicle';
 import { startTestTerminal } from '../support/terminal';
-import { scriptedFactory } from './scripted_client';
+import { scriptedFactory, type ScriptedClient } from './scripted_client';
 
 const BROKERS = { A: 'mqtt://a.test:1883', B: 'mqtt://b.test:1883', C: 'mqtt://c.test:1883', D: 'mqtt://d.test:1883', E: 'mqtt://e.test:1883', F: 'mqtts://user:secret@f.test:8883' };
 const SUB = 'v5/topic1/tovehicle/12';
@@ -189,14 +189,14 @@ describe('send by connection state', () => {
   it('after a lost connection: disconnect, one second, the usual connect pause, then the command goes out on the new connection', async () => {
     const { comm, client, clock, lines } = await connected();
     client.lose();
-    const sent = comm.send('{"cmd": "order_accept","orderid": 7}');
-    const second = comm.send('{"cmd": "order_accept","orderid": 8}'); // arrives during the reconnect: joins it
+    const sent = comm.send('{"cmd": "log","n": 7}');
+    const second = comm.send('{"cmd": "log","n": 8}'); // arrives during the reconnect: joins it
     await clock.advance(1999);
     expect(client.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
     await clock.advance(1);
     await Promise.all([sent, second]);
     expect(client.calls.slice(2)).toStrictEqual(['disconnect', 'connect mqtt://a.test:1883', `subscribe ${SUB}`]);
-    expect(client.texts()).toStrictEqual(['{"cmd": "order_accept","orderid": 7}', '{"cmd": "order_accept","orderid": 8}']);
+    expect(client.texts()).toStrictEqual(['{"cmd": "log","n": 7}', '{"cmd": "log","n": 8}']);
     expect(lines).toContain('mqtt::ERROR Mosquitto client connection failed - disconnecting, status is scripted faulted');
   });
 
@@ -298,18 +298,20 @@ describe('answers kept until the broker acknowledges them', () => {
     expect([connects(client), comm.queue]).toStrictEqual([9, []]);
   });
 
-  it('retries an answer given while the link is down once the reconnect it started fails', async () => {
-    const { comm, client, clock } = await connected();
-    client.disconnect();
-    client.outcomes = ['refuse'];
-    void comm.send(answer(3));
-    void comm.send(answer(4)); // joins the attempt the first started
-    await clock.advance(1000);
-    expect(connects(client)).toBe(2);
+  it.each([
+    ['lost', (c: ScriptedClient) => c.lose()],
+    ['ended', (c: ScriptedClient) => c.disconnect()],
+  ])('takes an answer given while the connection is %s on the retry road: 500 ms, no extra pause', async (_name, end) => {
+    const { comm, client, clock, lines } = await connected();
+    end(client);
+    lines.length = 0;
+    await comm.send(answer(3));
+    await comm.send(answer(4)); // the retry is planned: waits for it
+    expect(lines.filter((l) => l.startsWith('mqtt::') && !l.startsWith('mqtt::ERROR'))).toStrictEqual(['mqtt::answer waiting, connecting again in 500 ms', 'mqtt::send connecting queuing...']);
     await clock.advance(RETRY_FIRST_MS - 1);
-    expect(connects(client)).toBe(2);
+    expect(connects(client)).toBe(1);
     await clock.advance(1);
-    expect(connects(client)).toBe(3);
+    expect(connects(client)).toBe(2);
     expect(client.published.map((p) => p.payload)).toStrictEqual([bytes(answer(3)), bytes(answer(4))]);
   });
 

@@ -149,21 +149,37 @@ async function waitForPort(port: number, child: ChildProcess, log: () => string,
 const MOSQUITTO_CONNECT = /New client connected from \S+ as (\S+) \(p(\d+), c(\d+), k(\d+)(?:, u'([^']*)')?\)/;
 const MOSQUITTO_PROTOCOL: Record<string, number> = { '1': 3, '2': 4, '5': 5 };
 
+export type MosquittoOptions = {
+  /** Sessions and queued messages survive a restart (saved at stop, read at start). */
+  persistence?: boolean;
+  /** Both listeners speak TLS with this certificate: `url` is mqtts://, `wsUrl` wss://. */
+  tls?: { certfile: string; keyfile: string };
+  /** Further accounts in the password file, beside `credentials`. */
+  moreUsers?: BrokerCredentials[];
+  /** Contents of an acl_file (topic rules per account). */
+  acl?: string;
+};
+
 /**
  * Mosquitto from the Debian package, on free loopback ports with a password file and
  * anonymous access off: the same kind of broker the central runs. Its log is read back
  * to see what the clients sent.
  */
-export async function startMosquitto(credentials: BrokerCredentials): Promise<TestBroker> {
+export async function startMosquitto(credentials: BrokerCredentials, options: MosquittoOptions = {}): Promise<TestBroker> {
   if (!hasMosquitto()) throw new Error(`${MOSQUITTO_BIN} is not installed (Debian package mosquitto)`);
   const dir = mkdtempSync(join(tmpdir(), 'mosquitto-'));
   const [port, wsPort] = [await freePort(), await freePort()];
   const passwd = join(dir, 'passwd');
   writeFileSync(passwd, '');
-  const made = spawnSync(MOSQUITTO_PASSWD_BIN, ['-b', passwd, credentials.user, credentials.password], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+  for (const account of [credentials, ...(options.moreUsers ?? [])]) {
+    const made = spawnSync(MOSQUITTO_PASSWD_BIN, ['-b', passwd, account.user, account.password], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr}`);
+  }
   const conf = join(dir, 'mosquitto.conf');
   const logFile = join(dir, 'mosquitto.log');
+  const acl = join(dir, 'acl');
+  if (options.acl !== undefined) writeFileSync(acl, options.acl);
+  const tls = options.tls === undefined ? [] : [`certfile ${options.tls.certfile}`, `keyfile ${options.tls.keyfile}`];
   writeFileSync(
     conf,
     [
@@ -172,14 +188,17 @@ export async function startMosquitto(credentials: BrokerCredentials): Promise<Te
       'per_listener_settings false',
       'allow_anonymous false',
       `password_file ${passwd}`,
-      'persistence false',
+      ...(options.acl === undefined ? [] : [`acl_file ${acl}`]),
+      ...(options.persistence === true ? ['persistence true', `persistence_location ${dir}/`, 'max_queued_messages 1000000'] : ['persistence false']),
       // A log file is written line by line; piped stdout would only arrive in blocks.
       `log_dest file ${logFile}`,
       'log_type all',
       'connection_messages true',
       `listener ${port} 127.0.0.1`,
+      ...tls,
       `listener ${wsPort} 127.0.0.1`,
       'protocol websockets',
+      ...tls,
       '',
     ].join('\n'),
   );
@@ -211,9 +230,10 @@ export async function startMosquitto(credentials: BrokerCredentials): Promise<Te
   };
 
   await start();
+  const secure = options.tls === undefined ? '' : 's';
   return {
-    url: `mqtt://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${wsPort}`,
+    url: `mqtt${secure}://127.0.0.1:${port}`,
+    wsUrl: `ws${secure}://127.0.0.1:${wsPort}`,
     port,
     wsPort,
     connects: async () =>

@@ -1,0 +1,115 @@
+import mqtt from 'mqtt';
+import { describe, expect, it, type TestContext } from 'vitest';
+import { BROKER_LETTERS, type BrokerLetter } from '../../src/main_config';
+import { messageModelOf } from '../../src/model/message';
+import { NodeClock } from '../../src/platform/node/clock';
+import { hasMosquitto, MOSQUITTO_BIN, startMosquitto, type TestBroker } from '../support/broker';
+import { startTestTerminal } from '../support/terminal';
+import { answerText, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The central on a persistent session with a QoS 1 subscription: what the broker accepted
+ * while the central was away (a restart) waits for it, so a missing answer is the terminal's.
+ */
+export async function persistentCentral(ctx: TestContext, url: string, topic: string) {
+  const c = await mqtt.connectAsync(url, {
+    username: CREDENTIALS.user,
+    password: CREDENTIALS.password,
+    clientId: `central${Math.random().toString(16).slice(2, 10)}`,
+    clean: false,
+    reconnectPeriod: 100,
+    connectTimeout: 2000,
+  });
+  const received: { text: string; at: number }[] = [];
+  c.on('message', (_t, payload) => received.push({ text: payload.toString('latin1'), at: Date.now() }));
+  await c.subscribeAsync(topic, { qos: 1 });
+  ctx.onTestFinished(() => c.endAsync(true));
+  const answers = () => received.filter((r) => r.text.startsWith('{"cmd": "order_accept"'));
+  return { received, answers, texts: () => new Set(answers().map((r) => r.text)) };
+}
+
+async function linkedTerminal(ctx: TestContext, transport: (typeof TRANSPORTS)[number], broker: TestBroker, system: number) {
+  const url = transport.url(broker);
+  const brokers = Object.fromEntries(BROKER_LETTERS.map((l) => [l, url])) as Record<BrokerLetter, string>;
+  const { terminal: t, platform } = await startTestTerminal({ mqtt: transport.factory(), clock: new NodeClock() }, { brokers, brokerUserName: CREDENTIALS.user, brokerPassword: CREDENTIALS.password });
+  const m = messageModelOf(t);
+  ctx.onTestFinished(() => m.mqttComm?.client.disconnect());
+  platform.console.echo = process.env.LINK_DEBUG === '1';
+  const topics = { sub: `v${system}/topic1/tovehicle/12`, pub: `v${system}/topic1/fromvehicle` };
+  await m.initMqtt(`restart-${system}`, topics.sub, topics.pub, '12');
+  return { m, comm: m.mqttComm!, pub: topics.pub };
+}
+
+const RESTARTS = 20;
+
+if (!hasMosquitto()) describe('answers across broker restarts', () => it.skip(`skipped: ${MOSQUITTO_BIN} not installed (apt-get install mosquitto)`, () => {}));
+else
+  describe.concurrent('answers across Mosquitto restarts', () => {
+    const cases = TRANSPORTS.flatMap((transport, i) => [5, 50].map((intervalMs, j) => ({ transport, intervalMs, system: 45 + i * 2 + j })));
+
+    it.for(cases)(
+      `$transport.name, an answer every $intervalMs ms through ${RESTARTS} restarts: none lost, each byte for byte`,
+      { timeout: 60_000 },
+      async ({ transport, intervalMs, system }, ctx) => {
+        const broker = await startMosquitto(CREDENTIALS, { persistence: true });
+        ctx.onTestFinished(() => broker.close());
+        const { m, comm, pub } = await linkedTerminal(ctx, transport, broker, system);
+        const central = await persistentCentral(ctx, broker.url, pub);
+
+        const sent: string[] = [];
+        const sender = setInterval(() => {
+          const text = answerText(sent.length + 1);
+          sent.push(wireText(text));
+          m.sendMqtt(text);
+        }, intervalMs);
+        const back: number[] = [];
+        try {
+          for (let i = 0; i < RESTARTS; i++) {
+            // Answers in flight while the broker goes: the case that lost them.
+            await sleep(60 + ((i * 37) % 150));
+            await broker.stop();
+            await broker.start();
+            const up = Date.now();
+            await until('the link back', () => comm.client.state === 'connected', 5000);
+            back.push(Date.now() - up);
+          }
+        } finally {
+          clearInterval(sender);
+        }
+        await until('every answer at the central', () => sent.every((s) => central.texts().has(s)), 10_000).catch(() => {});
+        const seen = central.texts();
+        const given = new Set(sent);
+        expect(sent.filter((s) => !seen.has(s))).toStrictEqual([]);
+        expect([...seen].filter((s) => !given.has(s))).toStrictEqual([]);
+        expect(Math.max(...back)).toBeLessThan(2000);
+        await until('the queue empty', () => comm.queue.length === 0, 2000);
+        ctx.annotate(`${sent.length} answers, ${central.answers().length - seen.size} delivered twice, link back after at most ${Math.max(...back)} ms`);
+      },
+    );
+
+    it.for(TRANSPORTS.map((transport, i) => ({ transport, system: 55 + i })))(
+      '$transport.name: an answer given while the broker is down reaches the central within 2 s of its return',
+      { timeout: 30_000 },
+      async ({ transport, system }, ctx) => {
+        const broker = await startMosquitto(CREDENTIALS, { persistence: true });
+        ctx.onTestFinished(() => broker.close());
+        const { m, comm, pub } = await linkedTerminal(ctx, transport, broker, system);
+        const central = await persistentCentral(ctx, broker.url, pub);
+        await broker.stop();
+        const down = Date.now();
+        await until('the lost connection', () => comm.client.state !== 'connected', 1000);
+        await sleep(300);
+        m.sendMqtt(answerText(1));
+        await sleep(2000 - (Date.now() - down));
+        await broker.start();
+        const up = Date.now();
+        await until('the answer at the central', () => central.answers().length > 0, 5000);
+        const [arrived] = central.answers();
+        expect(arrived!.text).toBe(wireText(answerText(1)));
+        expect(arrived!.at - up).toBeLessThan(2000);
+        ctx.annotate(`at the central ${arrived!.at - up} ms after the broker's return`);
+      },
+    );
+  });
