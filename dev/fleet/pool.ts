@@ -1,0 +1,70 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { WorkerCounters } from './stats';
+import type { FromWorker, ToWorker } from './worker';
+import { FleetWorker, type WorkerPlan } from './worker_core';
+
+/** One share of the fleet, in this process or a child: the coordinator sees both alike. */
+export type WorkerHandle = {
+  /** The latest counters it reported. */
+  counters(): WorkerCounters | undefined;
+  /** Resolves once every terminal of the share has tried to log in. */
+  started: Promise<void>;
+  /** Logs out and ends every terminal; resolves with the timers left running (0 when clean). */
+  stop(): Promise<number>;
+  kill(): void;
+};
+
+/** Runs a share in this process (tests, `--processes 0`). */
+export function localWorker(plan: WorkerPlan): WorkerHandle {
+  const w = new FleetWorker(plan);
+  return {
+    counters: () => w.snapshot(),
+    started: w.start(),
+    stop: async () => {
+      await w.stop();
+      return w.liveTimers();
+    },
+    kill: () => undefined,
+  };
+}
+
+const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+/** Runs a share in a child process of its own, through tsx, with room for a big heap. */
+export function childWorker(plan: WorkerPlan, heapMb = 8192): WorkerHandle {
+  const child: ChildProcess = fork(WORKER, [], {
+    execArgv: ['--import', 'tsx', `--max-old-space-size=${heapMb}`],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  let latest: WorkerCounters | undefined;
+  let onStarted: () => void = () => undefined;
+  let onDone: (timers: number) => void = () => undefined;
+  let failed: (e: Error) => void = () => undefined;
+  const started = new Promise<void>((resolve, reject) => {
+    onStarted = resolve;
+    failed = reject;
+  });
+  const done = new Promise<number>((resolve) => (onDone = resolve));
+  child.on('message', (m: FromWorker) => {
+    latest = m.counters;
+    if (m.type === 'started') onStarted();
+    if (m.type === 'done') onDone(m.liveTimers);
+  });
+  child.on('exit', (code) => {
+    failed(new Error(`fleet worker ${child.pid} ended with ${code}`));
+    onDone(-1);
+  });
+  child.send({ type: 'start', plan } satisfies ToWorker);
+  return {
+    counters: () => latest,
+    started,
+    stop: () => {
+      if (child.connected) child.send({ type: 'stop' } satisfies ToWorker);
+      return done;
+    },
+    kill: () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+    },
+  };
+}

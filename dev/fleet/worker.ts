@@ -1,0 +1,48 @@
+/**
+ * A fleet worker process (forked by the fleet): runs its share of the terminals and
+ * reports their counters to the parent every second over the IPC channel.
+ */
+import type { WorkerCounters } from './stats';
+import { FleetWorker, type WorkerPlan } from './worker_core';
+
+export type ToWorker = { type: 'start'; plan: WorkerPlan } | { type: 'stop' };
+export type FromWorker = { type: 'counters'; counters: WorkerCounters } | { type: 'started'; counters: WorkerCounters } | { type: 'done'; counters: WorkerCounters; liveTimers: number };
+
+const REPORT_MS = 1000;
+
+function send(message: FromWorker): void {
+  process.send?.(message);
+}
+
+let worker: FleetWorker | undefined;
+let reporter: NodeJS.Timeout | undefined;
+
+process.on('message', (message: ToWorker) => {
+  if (message.type === 'start' && worker === undefined) {
+    const w = new FleetWorker(message.plan);
+    worker = w;
+    reporter = setInterval(() => send({ type: 'counters', counters: w.snapshot() }), REPORT_MS);
+    w.start().then(
+      () => send({ type: 'started', counters: w.snapshot() }),
+      (e: unknown) => {
+        console.error(`fleet worker ${process.pid}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        process.exit(1);
+      },
+    );
+  } else if (message.type === 'stop' && worker !== undefined) {
+    const w = worker;
+    w.stop()
+      .catch((e: unknown) => console.error(`fleet worker ${process.pid}: stop: ${String(e)}`))
+      .finally(() => {
+        clearInterval(reporter);
+        send({ type: 'done', counters: w.snapshot(), liveTimers: w.liveTimers() });
+        process.disconnect?.();
+      });
+  }
+});
+
+// The parent gone (Ctrl-C, a crash): nothing here is worth keeping.
+process.on('disconnect', () => {
+  if (reporter !== undefined) clearInterval(reporter);
+  setTimeout(() => process.exit(0), 100).unref();
+});
