@@ -1,0 +1,98 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEFAULT_CONFIG } from '../../src/main_config';
+import { runFleet, type FleetResult } from '../../dev/fleet/fleet';
+import { STOCKHOLM_BOX } from '../../dev/fleet/route';
+import { startAedes, type TestBroker } from '../support/broker';
+
+const VEHICLES = 50;
+const dir = mkdtempSync(join(tmpdir(), 'fleet-test-'));
+let broker: TestBroker;
+let result: FleetResult;
+const written: string[] = [];
+let resourcesBefore: Record<string, number>;
+
+/** Open handles and requests by kind (sockets, timers, servers). */
+function resources(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
+  return counts;
+}
+
+beforeAll(async () => {
+  broker = await startAedes({ user: DEFAULT_CONFIG.brokerUserName, password: DEFAULT_CONFIG.brokerPassword });
+  resourcesBefore = resources();
+  result = await runFleet({
+    vehicles: VEHICLES,
+    processes: 0,
+    brokers: { A: broker.url },
+    // The central shares the terminals' broker account here; the test broker knows one.
+    central: { user: DEFAULT_CONFIG.brokerUserName, password: DEFAULT_CONFIG.brokerPassword },
+    systems: ['12', '45'],
+    accept: 0.5,
+    thinkMs: [500, 1500],
+    durationMs: 9000,
+    reportDir: dir,
+    memory: false,
+    offersPerSecond: 20,
+    firstVehicle: 5001,
+    driverBase: 100_000,
+    box: STOCKHOLM_BOX,
+    seed: 7,
+    terminalConfig: DEFAULT_CONFIG,
+    out: { write: (text: string) => written.push(text), isTTY: false },
+  });
+}, 90_000);
+
+afterAll(async () => {
+  await broker.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('logs every driver in, answers offers through the offer screen, and logs every driver out', () => {
+  const { terminals: t, central: c } = result.report;
+  expect({ loggedIn: t.loggedIn, loggedOut: t.loggedOut, errors: t.errors, lastErrors: t.lastErrors }).toStrictEqual({ loggedIn: VEHICLES, loggedOut: VEHICLES, errors: 0, lastErrors: [] });
+  expect(c).not.toBeNull();
+  // Each answer the driver pressed reached the central, with its kind.
+  expect(c!.answered).toBeGreaterThan(20);
+  expect([c!.accepted, c!.denied]).toStrictEqual([t.accepted, t.denied]);
+  expect(c!.accepted).toBeGreaterThan(0);
+  expect(c!.denied).toBeGreaterThan(0);
+  // Shown after the intake's one-second tick, answered after 0.5 to 1.5 s of thinking.
+  expect(c!.latencyMs.p50).toBeGreaterThan(500);
+  expect(c!.latencyMs.max).toBeLessThan(5000);
+  // The logout question was answered "Yes" by each driver.
+  expect(t.dialogsClosed).toBe(VEHICLES);
+});
+
+it('leaves no timer and no open handle behind', async () => {
+  expect(result.report.terminals.liveTimersAfterStop).toBe(0);
+  const kinds = ['TCPSocketWrap', 'TCPWrap', 'Timeout', 'FSReqCallback'];
+  const leaked = () => {
+    const now = resources();
+    return kinds.filter((k) => (now[k] ?? 0) > (resourcesBefore[k] ?? 0)).map((k) => `${k} ${resourcesBefore[k] ?? 0} -> ${now[k]}`);
+  };
+  // The broker's ends of the closed links go a moment after the terminals' ends.
+  for (let i = 0; i < 20 && leaked().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  expect(leaked()).toStrictEqual([]);
+});
+
+it('writes a progress line every few seconds, a summary, and the report files', () => {
+  const lines = written.join('').split('\n');
+  const progress = lines.filter((l) => l.startsWith('fleet ') && l.includes(' connected · '));
+  expect(progress.length).toBeGreaterThanOrEqual(3);
+  expect(progress.length).toBeLessThan(10);
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^fleet \d+s 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es), ${result.report.series.at(-1)!.t} s`);
+
+  const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;
+  expect(json.central!.latencyHistogram.reduce((n, [, count]) => n + count, 0)).toBe(json.central!.answered);
+  expect(json.series.length).toBeGreaterThan(5);
+  const html = readFileSync(join(dir, 'fleet.html'), 'utf8');
+  // Opens offline: the library is inlined, nothing is fetched.
+  expect(html).toContain('uPlot');
+  expect(html).not.toMatch(/<script[^>]+src=|<link[^>]+href=/);
+  expect(html.match(/new uPlot\(/g)?.length).toBe(3);
+});
