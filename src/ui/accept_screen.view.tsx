@@ -39,11 +39,11 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
         {snap.title}
       </IonButton>
       <div className="accept-buttons">
-        <IonButton color="success" className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
+        <IonButton className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
           <IonIcon slot="start" icon={iconFor('checkmark-circle')} />
           {snap.acceptLabel}
         </IonButton>
-        <IonButton color="danger" className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
+        <IonButton className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
           <IonIcon slot="start" icon={iconFor('close-circle')} />
           {snap.denyLabel}
         </IonButton>
