@@ -40,6 +40,27 @@ export async function observer(url: string, topic: string) {
   };
 }
 
+/**
+ * The central on a persistent session with a QoS 1 subscription: what the broker accepted
+ * while the central was away (a restart) waits for it, so a missing answer is the terminal's.
+ */
+export async function persistentCentral(ctx: TestContext, url: string, topic: string) {
+  const c = await mqtt.connectAsync(url, {
+    username: CREDENTIALS.user,
+    password: CREDENTIALS.password,
+    clientId: `central${Math.random().toString(16).slice(2, 10)}`,
+    clean: false,
+    reconnectPeriod: 100,
+    connectTimeout: 2000,
+  });
+  const received: { text: string; at: number }[] = [];
+  c.on('message', (_t, payload) => received.push({ text: payload.toString('latin1'), at: Date.now() }));
+  await c.subscribeAsync(topic, { qos: 1 });
+  ctx.onTestFinished(() => c.endAsync(true));
+  const answers = () => received.filter((r) => r.text.startsWith('{"cmd": "order_accept"'));
+  return { received, answers, texts: () => new Set(answers().map((r) => r.text)) };
+}
+
 type Transport = {
   name: string;
   factory: () => MqttClientFactory;
@@ -182,28 +203,20 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         expect(m.mqttComm!.queue).toStrictEqual([]);
       });
 
-      it("keeps an answer through a half-open connection, which nothing notices, until the watchdog's reconnect sends it again", async (ctx) => {
-        const { m, proxy, out } = await relayed(ctx, 47);
-        proxy.halfOpen();
-        m.sendMqtt(answerText(2));
+      it.for([
+        { fault: 'half-open', system: 47, recover: (m: MessageModelImplementation) => m.reconnectMqtt() },
+        { fault: 'stalled', system: 48, recover: async () => {} },
+      ])("keeps an answer through a $fault connection, which nothing notices, until the flow resumes or the watchdog's reconnect sends it again", async ({ fault, system, recover }, ctx) => {
+        const { m, proxy, out } = await relayed(ctx, system);
+        if (fault === 'stalled') proxy.stall();
+        else proxy.halfOpen();
+        m.sendMqtt(answerText(system));
         await new Promise((r) => setTimeout(r, 500));
-        expect([m.mqttComm!.client.state, m.mqttComm!.queue, out.texts().length]).toStrictEqual(['connected', [answerText(2)], 1]);
+        expect([m.mqttComm!.client.state, m.mqttComm!.queue, out.texts().length]).toStrictEqual(['connected', [answerText(system)], 1]);
         proxy.restore();
-        await m.reconnectMqtt();
+        await recover(m);
         await until('the answer', () => out.texts().length === 2);
-        expect(out.texts()[1]).toBe(wireText(answerText(2)));
-        await until('the acknowledgement', () => m.mqttComm!.queue.length === 0);
-      });
-
-      it('keeps an answer through a stalled connection and lets it go once the flow resumes', async (ctx) => {
-        const { m, proxy, out } = await relayed(ctx, 48);
-        proxy.stall();
-        m.sendMqtt(answerText(3));
-        await new Promise((r) => setTimeout(r, 500));
-        expect([m.mqttComm!.client.state, m.mqttComm!.queue, out.texts().length]).toStrictEqual(['connected', [answerText(3)], 1]);
-        proxy.restore();
-        await until('the answer', () => out.texts().length === 2);
-        expect(out.texts()[1]).toBe(wireText(answerText(3)));
+        expect(out.texts()[1]).toBe(wireText(answerText(system)));
         await until('the acknowledgement', () => m.mqttComm!.queue.length === 0);
       });
     });

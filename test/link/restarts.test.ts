@@ -1,34 +1,12 @@
-import mqtt from 'mqtt';
 import { describe, expect, it, type TestContext } from 'vitest';
 import { BROKER_LETTERS, type BrokerLetter } from '../../src/main_config';
 import { messageModelOf } from '../../src/model/message';
 import { NodeClock } from '../../src/platform/node/clock';
 import { hasMosquitto, MOSQUITTO_BIN, startMosquitto, type TestBroker } from '../support/broker';
 import { startTestTerminal } from '../support/terminal';
-import { answerText, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
+import { answerText, CREDENTIALS, persistentCentral, TRANSPORTS, until, wireText } from './broker_cases';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * The central on a persistent session with a QoS 1 subscription: what the broker accepted
- * while the central was away (a restart) waits for it, so a missing answer is the terminal's.
- */
-export async function persistentCentral(ctx: TestContext, url: string, topic: string) {
-  const c = await mqtt.connectAsync(url, {
-    username: CREDENTIALS.user,
-    password: CREDENTIALS.password,
-    clientId: `central${Math.random().toString(16).slice(2, 10)}`,
-    clean: false,
-    reconnectPeriod: 100,
-    connectTimeout: 2000,
-  });
-  const received: { text: string; at: number }[] = [];
-  c.on('message', (_t, payload) => received.push({ text: payload.toString('latin1'), at: Date.now() }));
-  await c.subscribeAsync(topic, { qos: 1 });
-  ctx.onTestFinished(() => c.endAsync(true));
-  const answers = () => received.filter((r) => r.text.startsWith('{"cmd": "order_accept"'));
-  return { received, answers, texts: () => new Set(answers().map((r) => r.text)) };
-}
 
 async function linkedTerminal(ctx: TestContext, transport: (typeof TRANSPORTS)[number], broker: TestBroker, system: number) {
   const url = transport.url(broker);
@@ -100,7 +78,6 @@ else
         await broker.stop();
         const down = Date.now();
         await until('the lost connection', () => comm.client.state !== 'connected', 1000);
-        await sleep(300);
         m.sendMqtt(answerText(1));
         await sleep(2000 - (Date.now() - down));
         await broker.start();
