@@ -17,16 +17,16 @@ export const APP_VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 
 export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
 
 /**
- * `vite build` of the main edition (the one whose System field the driver may type in)
- * into a fresh folder; the caller removes it.
+ * `vite build` of the main edition (the one whose System field the driver may type in),
+ * or of the edition `packageName` names, into a fresh folder; the caller removes it.
  */
-export function buildTerminal(): string {
+export function buildTerminal(packageName = loadTerminalConfig().mainApplicationId): string {
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
   // Other test files build at the same time, each into a folder of its own: no lock needed.
   const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
   const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], {
     cwd: root,
-    env: { ...process.env, TERMINAL_PACKAGE_NAME: loadTerminalConfig().mainApplicationId },
+    env: { ...process.env, TERMINAL_PACKAGE_NAME: packageName },
     encoding: 'utf8',
   });
   if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
@@ -38,12 +38,12 @@ export type E2e = { browser: Browser; sandbox: Sandbox; lines: string[]; close()
 /**
  * Chromium, a fresh build and the sandbox on free ports. `download` sets the versions
  * the download server offers (the installed version: no update dialog); `settings`
- * what the central answers at login.
+ * what the central answers at login; `packageName` the edition built (default the main one).
  */
-export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']> } = {}): Promise<E2e> {
+export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']>; packageName?: string } = {}): Promise<E2e> {
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
-  const dir = buildTerminal();
+  const dir = buildTerminal(opts.packageName);
   const base = loadSandboxConfig();
   const lines: string[] = [];
   const sandbox = await startSandbox({
