@@ -61,6 +61,27 @@ export async function persistentCentral(ctx: TestContext, url: string, topic: st
   return { received, answers, texts: () => new Set(answers().map((r) => r.text)) };
 }
 
+/**
+ * Gives a new answer every `intervalMs` while `breakLink` runs, then waits for the central
+ * to settle: what was sent (as wire text), and which of it never arrived.
+ */
+export async function answersThrough(m: MessageModelImplementation, central: Awaited<ReturnType<typeof persistentCentral>>, intervalMs: number, breakLink: () => Promise<void>) {
+  const sent: string[] = [];
+  const sender = setInterval(() => {
+    const text = answerText(sent.length + 1);
+    sent.push(wireText(text));
+    m.sendMqtt(text);
+  }, intervalMs);
+  try {
+    await breakLink();
+  } finally {
+    clearInterval(sender);
+  }
+  await until('every answer at the central', () => sent.every((s) => central.texts().has(s)), 10_000).catch(() => {});
+  const seen = central.texts();
+  return { sent, missing: sent.filter((s) => !seen.has(s)) };
+}
+
 type Transport = {
   name: string;
   factory: () => MqttClientFactory;

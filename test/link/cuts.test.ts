@@ -5,7 +5,7 @@ import { NodeClock } from '../../src/platform/node/clock';
 import { hasMosquitto, MOSQUITTO_BIN, startMosquitto } from '../support/broker';
 import { startTcpProxy } from '../support/tcp_proxy';
 import { startTestTerminal } from '../support/terminal';
-import { answerText, CREDENTIALS, persistentCentral, TRANSPORTS, until, wireText } from './broker_cases';
+import { answersThrough, CREDENTIALS, persistentCentral, TRANSPORTS, until } from './broker_cases';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,15 +34,9 @@ else
         await m.initMqtt(`cuts-${system}`, `v${system}/topic1/tovehicle/12`, pub, '12');
         const comm = m.mqttComm!;
 
-        const sent: string[] = [];
-        const sender = setInterval(() => {
-          const text = answerText(sent.length + 1);
-          sent.push(wireText(text));
-          m.sendMqtt(text);
-        }, 20);
         const back: number[] = [];
         const start = Date.now();
-        try {
+        const { sent, missing } = await answersThrough(m, central, 20, async () => {
           for (let i = 0; Date.now() - start < RUN_MS; i++) {
             await sleep(2000);
             proxy.cut(i % 2 === 0 ? 'rst' : 'fin');
@@ -53,12 +47,8 @@ else
             await until('the link back', () => comm.client.state === 'connected', 5000);
             back.push(Date.now() - restored);
           }
-        } finally {
-          clearInterval(sender);
-        }
-        await until('every answer at the central', () => sent.every((s) => central.texts().has(s)), 10_000).catch(() => {});
-        const seen = central.texts();
-        expect(sent.filter((s) => !seen.has(s))).toStrictEqual([]);
+        });
+        expect(missing).toStrictEqual([]);
         expect(back.filter((ms) => ms >= 2000)).toStrictEqual([]);
         ctx.annotate(`${back.length} cuts, ${sent.length} answers, link back after ${back.join(', ')} ms`);
       },

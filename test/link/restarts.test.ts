@@ -4,7 +4,7 @@ import { messageModelOf } from '../../src/model/message';
 import { NodeClock } from '../../src/platform/node/clock';
 import { hasMosquitto, MOSQUITTO_BIN, startMosquitto, type TestBroker } from '../support/broker';
 import { startTestTerminal } from '../support/terminal';
-import { answerText, CREDENTIALS, persistentCentral, TRANSPORTS, until, wireText } from './broker_cases';
+import { answerText, answersThrough, CREDENTIALS, persistentCentral, TRANSPORTS, until, wireText } from './broker_cases';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -36,14 +36,8 @@ else
         const { m, comm, pub } = await linkedTerminal(ctx, transport, broker, system);
         const central = await persistentCentral(ctx, broker.url, pub);
 
-        const sent: string[] = [];
-        const sender = setInterval(() => {
-          const text = answerText(sent.length + 1);
-          sent.push(wireText(text));
-          m.sendMqtt(text);
-        }, intervalMs);
         const back: number[] = [];
-        try {
+        const { sent, missing } = await answersThrough(m, central, intervalMs, async () => {
           for (let i = 0; i < RESTARTS; i++) {
             // Answers in flight while the broker goes: the case that lost them.
             await sleep(60 + ((i * 37) % 150));
@@ -53,13 +47,10 @@ else
             await until('the link back', () => comm.client.state === 'connected', 5000);
             back.push(Date.now() - up);
           }
-        } finally {
-          clearInterval(sender);
-        }
-        await until('every answer at the central', () => sent.every((s) => central.texts().has(s)), 10_000).catch(() => {});
+        });
+        expect(missing).toStrictEqual([]);
         const seen = central.texts();
         const given = new Set(sent);
-        expect(sent.filter((s) => !seen.has(s))).toStrictEqual([]);
         expect([...seen].filter((s) => !given.has(s))).toStrictEqual([]);
         expect(Math.max(...back)).toBeLessThan(2000);
         await until('the queue empty', () => comm.queue.length === 0, 2000);
