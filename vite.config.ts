@@ -108,7 +108,7 @@ function appIcons(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // Relative base: dist/ works from any path of a static server, and config.json is
   // looked up beside index.html.
   base: './',
@@ -128,8 +128,16 @@ export default defineConfig({
       injectManifest: {
         // A classic script: the page registers it without type "module".
         rollupFormat: 'iife',
-        // The worker's own build speaks only when something is wrong.
-        buildPlugins: { vite: [{ name: 'terminal-sw-quiet', config: () => ({ logLevel: 'warn' }) }] },
+        // The worker's own build speaks only when something is wrong, and Workbox's debug
+        // logging follows the build's mode, not whatever NODE_ENV the builder runs under.
+        buildPlugins: {
+          vite: [
+            {
+              name: 'terminal-sw-build',
+              config: (_, env) => ({ logLevel: 'warn', define: { 'process.env.NODE_ENV': JSON.stringify(env.mode === 'production' ? 'production' : 'development') } }),
+            },
+          ],
+        },
         // The whole shell: page, chunks, the SQLite wasm and its workers, fonts, sounds,
         // language chunks, icons. config.json belongs to the deployment, never to the build.
         // The plugin adds the manifest itself.
@@ -142,6 +150,8 @@ export default defineConfig({
   define: {
     __TERMINAL_PACKAGE_NAME__: JSON.stringify(packageName),
     __TERMINAL_VERSION__: JSON.stringify(pkg.version),
+    // Only a build has the worker (sw.js); a development server serves none.
+    __TERMINAL_SERVICE_WORKER__: JSON.stringify(command === 'build'),
   },
   // The sqlite-wasm worker must stay an ES module worker that Vite does not pre-bundle.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -164,4 +174,4 @@ export default defineConfig({
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
-});
+}));

@@ -30,7 +30,7 @@ async function start(): Promise<void> {
   sqlite.start();
   // The built terminal's service worker (none on a development server). A newer build that
   // waits takes over now, before anything is open: the page then reloads on it.
-  const appUpdate = import.meta.env.PROD ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
+  const appUpdate = __TERMINAL_SERVICE_WORKER__ ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
   const takingOver = appUpdate?.takeOverAtStart() ?? Promise.resolve(false);
   // The terminal always starts on its first screen; a page pushed before a reload has nobody waiting for it.
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);

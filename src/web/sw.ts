@@ -44,7 +44,21 @@ const lastGood = new NetworkFirst({
   ],
 });
 const scopePath = new URL(self.registration.scope).pathname;
-registerRoute(({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === `${scopePath}config.json`, lastGood);
+const configUrl = `${scopePath}config.json`;
+
+// The page that installs the first worker fetched its config.json before the worker ran:
+// each new worker keeps a copy at once, so even the second start may be offline.
+self.addEventListener('install', (event: WorkerEvent) => {
+  event.waitUntil?.(
+    fetch(configUrl, { cache: 'no-cache', credentials: 'same-origin' })
+      .then(async (response) => {
+        if (response.status === 200 || response.status === 404) await (await caches.open(LAST_GOOD_CACHE)).put(configUrl, response);
+      })
+      // Offline now: the copy comes with the next answer.
+      .catch(() => {}),
+  );
+});
+registerRoute(({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === configUrl, lastGood);
 registerRoute(({ url, request }) => request.method === 'GET' && url.pathname.endsWith('/dl/version-halvox.json'), lastGood);
 
 self.addEventListener('message', (event: WorkerEvent & { data?: { type?: unknown } }) => {

@@ -20,7 +20,7 @@ export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
 /** A new build that installs longer than this is looked at again at the next check. */
 const INSTALL_WAIT_MS = 30_000;
 /** How long a takeover at start may take before the terminal starts on the running build. */
-const TAKEOVER_WAIT_MS = 5_000;
+const TAKEOVER_WAIT_MS = 10_000;
 
 function installed(worker: UpdateWorker | null, host: AppUpdateHost): Promise<void> {
   if (worker === null || worker.state !== 'installing') return Promise.resolve();

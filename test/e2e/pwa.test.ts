@@ -1,0 +1,146 @@
+// The terminal installed on a phone: manifest and worker, a start with no network, and
+// newer builds that take over only at a safe moment (Chromium, the built app).
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppPage, phone, startPwa, type Pwa } from './pwa_support';
+
+describe('the installable web terminal in Chromium', () => {
+  let pwa: Pwa;
+  beforeAll(async () => {
+    pwa = await startPwa();
+  });
+  afterAll(async () => {
+    await pwa?.close();
+  });
+
+  it('links a valid manifest with its icons, is installable, and its worker controls the page after the first load', async () => {
+    const context = await phone(pwa);
+    try {
+      const app = await AppPage.open(pwa, context);
+      await expect.poll(async () => (await app.workerState()).controlled, { timeout: 15_000 }).toBe(true);
+      const manifest = await app.page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!;
+        const json = (await (await fetch(link.href)).json()) as { icons: { src: string }[] };
+        const sizes = await Promise.all(
+          json.icons.map(
+            (i) =>
+              new Promise<string>((resolve) => {
+                const img = new Image();
+                img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+                img.onerror = () => resolve('failed');
+                img.src = new URL(i.src, link.href).href;
+              }),
+          ),
+        );
+        return { href: link.getAttribute('href'), json, sizes };
+      });
+      expect(manifest).toStrictEqual({
+        href: './manifest.webmanifest',
+        json: {
+          name: 'Halvox',
+          short_name: 'Halvox',
+          description: 'Driver terminal for taxi vehicles: login, order offers, status reporting and a local order store over MQTT 3.1',
+          start_url: './',
+          display: 'standalone',
+          background_color: '#4caf50',
+          theme_color: '#4caf50',
+          lang: 'en',
+          scope: './',
+          id: './',
+          display_override: ['fullscreen', 'standalone'],
+          orientation: 'any',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        sizes: ['192x192', '512x512', '512x512'],
+      });
+      const cdp = await context.newCDPSession(app.page);
+      // A test browser's profile is off the record, where Chromium installs nothing; that is all it may object to.
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toStrictEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+
+  it('starts with no network and no web server: a reload and a new page reach the form with the stored login and orders, and log in once the broker is back', async () => {
+    const context = await phone(pwa);
+    try {
+      const first = await AppPage.open(pwa, context);
+      await expect.poll(async () => (await first.workerState()).controlled, { timeout: 15_000 }).toBe(true);
+      await first.logIn();
+      const id = await first.offer();
+      await first.screen('accept-screen').getByTestId('accept-button').click();
+      await expect.poll(() => first.entries()).toStrictEqual([`order ${id}`]);
+
+      await context.setOffline(true);
+      await pwa.stopWeb();
+      const l = pwa.sandbox.login;
+      const stored = { system: l.system, vehicle: l.vehicle, driver: l.driver, password: '' };
+      first.lines.length = 0;
+      await first.page.reload();
+      await first.formShown();
+      expect(await first.fields()).toStrictEqual(stored);
+      // The deployment's configuration (the last good copy), never the sandbox defaults.
+      expect(first.lines).toContain('Configuration: config.json');
+      await first.page.close();
+
+      const second = await AppPage.open(pwa, context);
+      expect(await second.fields()).toStrictEqual(stored);
+      expect(second.lines).toContain('Configuration: config.json');
+
+      await context.setOffline(false);
+      await second.logIn();
+      await expect.poll(() => second.entries()).toStrictEqual([`order ${id}`]);
+    } finally {
+      await context.close();
+      await pwa.startWeb();
+    }
+  }, 90_000);
+
+  it('a newer build waits while an offer is open or the driver is logged in, and takes over on the login form or at the next start', async () => {
+    const context: BrowserContext = await phone(pwa);
+    try {
+      const app = await AppPage.open(pwa, context);
+      await expect.poll(async () => (await app.workerState()).controlled, { timeout: 15_000 }).toBe(true);
+      await app.logIn();
+      await app.offer();
+      await app.mark();
+
+      pwa.deploy('B');
+      await app.fetchNewBuild();
+      await app.page.waitForTimeout(1500);
+      expect([await app.marked(), await app.workerState(), await app.screen('accept-screen').count()]).toStrictEqual([true, { controlled: true, waiting: true, build: null }, 1]);
+      await app.screen('accept-screen').getByTestId('accept-button').click();
+      await app.page.waitForTimeout(1500);
+      expect([await app.marked(), (await app.workerState()).waiting, await app.screen('login-screen').getAttribute('data-view')]).toStrictEqual([true, true, 'home']);
+
+      // Logged out, on the form: offered; Cancel keeps it waiting, the next start takes it.
+      await app.logOffByCentral();
+      await expect.poll(() => app.page.locator('ion-alert .alert-title').allInnerTexts()).toStrictEqual(['New version exists...']);
+      await app.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+      await app.page.waitForTimeout(500);
+      expect([await app.marked(), (await app.workerState()).waiting]).toStrictEqual([true, true]);
+      await app.page.reload();
+      await app.formShown();
+      await expect.poll(() => app.workerState(), { timeout: 10_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'B' });
+
+      // A build fetched while logged in, offered on the form after the logout: Update takes it now.
+      await app.logIn();
+      pwa.deploy('C');
+      await app.fetchNewBuild();
+      await app.mark();
+      await app.logOffByCentral();
+      await expect.poll(() => app.page.locator('ion-alert .alert-title').allInnerTexts()).toStrictEqual(['New version exists...']);
+      await app.page.locator('ion-alert').getByRole('button', { name: 'Update' }).click();
+      await expect.poll(() => app.marked().catch(() => true), { timeout: 10_000 }).toBe(false);
+      await app.formShown();
+      await expect.poll(() => app.workerState(), { timeout: 10_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'C' });
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+});
