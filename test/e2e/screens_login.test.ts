@@ -67,6 +67,12 @@ describe('the login screen and its pages in Chromium', () => {
 
   it('the form in portrait: green page and bar, the logo across the width, the fields in the large title style, the button and the lines', async () => {
     await dialogGone();
+    // No system yet: the button is red with a smaller label.
+    const noSystem: LookRow[] = [
+      ['login button', login().getByTestId('login-button'), { 'font-size': '16px' }],
+      ['login button face', login().locator('[data-testid=login-button] .button-native'), { 'background-color': RGB.red }],
+    ];
+    expect(await lookOf(noSystem)).toStrictEqual(expectedLook(noSystem));
     await tp.field('system').fill(tp.login.system);
     const field = (name: string) => login().getByTestId(`field-${name}`);
     const rows: LookRow[] = [
