@@ -4,11 +4,14 @@ export type RabbitUser = { user: string; password: string };
 
 /*
  * RabbitMQ checks MQTT topics as routing keys on the amq.topic exchange, with "/" turned
- * into "." and the wildcards "+" and "#" into "*" and "#". A level is "[^.]+", so a
- * subscription with "+" in a level passes the same check as a concrete vehicle number.
+ * into "." and the wildcards "+" and "#" into "*" and "#"; a subscription is checked by its
+ * filter. A terminal names its own vehicle: a wildcard in place of the vehicle would let it
+ * read every vehicle's offers, so its levels exclude "*" and "#". The central subscribes
+ * "+/topic1/fromvehicle" and so needs the wildcard in the first level.
  */
+const LEVEL = '[^.*#]+';
 export const FROM_VEHICLE_KEY = '^[^.]+\\.topic1\\.fromvehicle$';
-export const TO_VEHICLE_KEY = '^[^.]+\\.topic1\\.tovehicle\\.[^.]+$';
+export const TO_VEHICLE_KEY = `^${LEVEL}\\.topic1\\.tovehicle\\.${LEVEL}$`;
 
 // Resources the MQTT plugin touches for a client: its own subscription queues and amq.topic. Nothing else, also not over AMQP.
 const CONFIGURE = '^mqtt-subscription-';

@@ -34,6 +34,8 @@ export type RabbitCluster = {
   readonly baseDir: string;
   /** The node's log file (complete only at the level asked for). */
   logFile(i: number): string;
+  /** Runs rabbitmqctl against node i (default the first) with the cluster's cookie and epmd; answers its output. */
+  rabbitmqctl(args: string[], i?: number): Promise<string>;
   /** Kills the node's processes outright (SIGKILL), as a crash would. */
   killNode(i: number): Promise<void>;
   /** Starts a stopped or killed node again; it rejoins the cluster from its own data. */
@@ -200,6 +202,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
     users: { terminal, central },
     baseDir,
     logFile: (i) => nodeLogFile(specs[i]!),
+    rabbitmqctl: async (args, i = 0) => (await ctl(env, specs[i]!.name, args)).out,
     killNode: (i) => kill(i, 'SIGKILL'),
     restartNode: async (i) => {
       if (children[i] !== undefined) throw new Error(`${specs[i]!.name} is running`);
