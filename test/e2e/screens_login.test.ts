@@ -80,7 +80,7 @@ describe('the login screen and its pages in Chromium', () => {
       ['title bar', login().locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.green }],
       ['title', login().locator('ion-title'), { color: RGB.white, ...CODE }],
       // 400 by 100 does not fit in 412 less two margins of 20: scaled to 372 by 93.
-      ['logo', login().getByTestId('login-form').getByTestId('circle-image'), { 'box.left': 20, 'box.width': 372, 'box.height': 93 }],
+      ['logo', login().getByTestId('login-form').getByTestId('circle-image'), { 'box.left': 20, 'box.width': 372, 'box.height': 93, 'background-size': 'auto 100%' }],
       ['vehicle text', tp.field('vehicle'), { ...BODY, 'font-style': 'normal', color: RGB.black, 'font-size': '20px' }],
       ['vehicle label', field('vehicle').locator('.label-text'), { ...BODY }],
       ['vehicle', field('vehicle'), { 'box.left': 20, 'box.width': 372 }],
