@@ -27,12 +27,33 @@ function holdLock(): Promise<boolean> {
  * lines in the page's console, so it alone is dropped. Read once, by the next init.
  */
 const OPFS_VFS_WARNING = 'Ignoring inability to install OPFS sqlite3_vfs';
+/**
+ * What the browser's storage threw under the pool during the running statement (a full
+ * quota, files taken away); the pool reports it only through its error log, and SQLite
+ * itself says no more than "disk I/O error".
+ */
+let storageFailure: Error | undefined;
 function quietOpfsVfsWarning(): void {
   (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
     warn: (...args: unknown[]) => {
       if (!String(args[0]).startsWith(OPFS_VFS_WARNING)) console.warn(...args);
     },
+    error: (...args: unknown[]) => {
+      storageFailure = args.find((a): a is Error => a instanceof Error) ?? storageFailure;
+      console.error(...args);
+    },
   };
+}
+
+/** The pool's word for a short write: Chromium writes less than asked, instead of throwing, when the quota is spent. */
+const SHORT_WRITE = 'Unknown write() failure.';
+
+/** SQLite's failure, with what the storage under it said: a full quota is SQLite's "full". */
+function sqliteFailure(message: string, code: string | undefined): Error {
+  const cause = storageFailure;
+  if (cause === undefined) return Object.assign(new Error(message), { code });
+  if (cause.name === 'QuotaExceededError' || cause.message === SHORT_WRITE) return Object.assign(new Error(`storage full, the browser gives the database no more space (${cause.name}: ${cause.message}): ${message}`), { code: 'SQLITE_FULL' });
+  return Object.assign(new Error(`storage failure (${cause.name}: ${cause.message}): ${message}`), { code });
 }
 
 async function start(): Promise<Env> {
@@ -83,6 +104,7 @@ function statement(e: Env, handle: number, sql: string, params: WireValue[], row
   const db = handles.get(handle);
   if (db === undefined) throw Object.assign(new Error('database_closed'), { code: 'SQLITE_MISUSE' });
   let stmt: PreparedStatement | undefined;
+  storageFailure = undefined;
   try {
     stmt = db.prepare(sql);
     bind(e, stmt, params);
@@ -96,7 +118,7 @@ function statement(e: Env, handle: number, sql: string, params: WireValue[], row
     const { capi } = e.sqlite3;
     const rc = db.pointer === undefined ? 0 : capi.sqlite3_extended_errcode(db);
     if (err instanceof e.sqlite3.SQLite3Error && rc !== 0) {
-      throw Object.assign(new Error(capi.sqlite3_errmsg(db)), { code: capi.sqlite3_js_rc_str(rc) });
+      throw sqliteFailure(capi.sqlite3_errmsg(db), capi.sqlite3_js_rc_str(rc));
     }
     throw err;
   } finally {
