@@ -101,8 +101,8 @@ function isAnswer(text: string): boolean {
   }
 }
 
-/** An answer handed to the client; `sent` once the broker may hold it, so a resend carries DUP. */
-type Answer = { readonly text: string; sent: boolean };
+/** An answer waiting for its acknowledgement; an object, so that two equal texts stay two answers. */
+type Answer = { readonly text: string };
 
 /** A broker URL as console lines may show it: without any user or password in it. */
 function hostText(url: string): string {
@@ -114,7 +114,7 @@ function hostText(url: string): string {
  * wait for a connection. It never gives up a command it was handed: whatever cannot be
  * published now waits in `queue` and goes out, oldest first, at the next connection. An
  * answer stays in the queue until the broker acknowledges it; each new connection sends
- * it again, byte for byte, marked as a duplicate.
+ * it again, byte for byte.
  */
 export class MqttComm {
   readonly client: MqttClient;
@@ -234,6 +234,8 @@ export class MqttComm {
     this.retryTimer = undefined;
     this.retryMs = RETRY_FIRST_MS;
     // The broker may hold these or not: a clean session tells nothing, so they go again first.
+    // Without DUP: the new session shares no packet ids with the old, so to the broker each
+    // is a new message, and RabbitMQ hands a DUP-marked one to QoS 1 subscriptions only.
     for (const answer of [...this.unacked]) this.publish(answer.text, answer);
     // Taken out first: a command whose publishing fails goes back into the queue for the next connection.
     const waiting = this.waiting;
@@ -274,19 +276,18 @@ export class MqttComm {
 
   /** Publishes a command; an answer (`resend` when it goes again) stays in `unacked` until the broker's acknowledgement. */
   private publish(text: string, resend?: Answer): void {
-    const answer = resend ?? (isAnswer(text) ? { text, sent: false } : undefined);
+    const answer = resend ?? (isAnswer(text) ? { text } : undefined);
     if (answer !== undefined && resend === undefined) this.unacked.push(answer);
     const payload = encodeCodeUnits(text);
     this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${this.publishTopic}>${consoleText(text)}`);
     let written: Promise<void>;
     try {
-      written = this.client.publish(this.publishTopic, payload, answer === undefined ? { qos: 0, dup: false } : { qos: 1, dup: answer.sent });
+      written = this.client.publish(this.publishTopic, payload, { qos: answer === undefined ? 0 : 1 });
     } catch (e) {
       this.t.log(`mqtt::send exception - ${String(e)}`);
       if (answer === undefined) this.addToQueue(text);
       return;
     }
-    if (answer !== undefined) answer.sent = true;
     written.then(
       () => {
         if (answer !== undefined) this.unacked = this.unacked.filter((a) => a !== answer);

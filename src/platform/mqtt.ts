@@ -15,11 +15,7 @@ export type MqttConnectOptions = {
 /** 0: at most once (written is done); 1: at least once (done at the broker's PUBACK). */
 export type MqttQos = 0 | 1;
 
-export type MqttPublishOptions = {
-  qos: MqttQos;
-  /** Set on a resend of a QoS 1 message the broker may already hold. */
-  dup: boolean;
-};
+export type MqttPublishOptions = { qos: MqttQos };
 
 export type MqttDisconnectInfo = {
   /**

@@ -175,9 +175,12 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         m.sendMqtt('{"data": "å€"}');
         await done;
         await until('five commands', () => out.received.length === 5);
-        expect(out.texts().slice(0, 3)).toStrictEqual(['{"cmd": "log","data": "first"}', '{"cmd": "order_accept","orderid": 1}', '{"cmd": "order_accept","orderid": 2}']);
-        expect(out.received[3]).toStrictEqual([...Buffer.from('{"data": "', 'latin1'), 0xe5, 0xac, 0x20, ...Buffer.from('"}', 'latin1')]);
-        expect(JSON.parse(out.texts()[4]!).cmd).toBe('settings');
+        // Answers go at QoS 1, the rest at QoS 0: a broker keeps the order within each, not across them.
+        const answer = (bytes: number[]) => String.fromCharCode(...bytes).startsWith('{"cmd": "order_accept"');
+        expect(out.received.filter(answer).map((b) => String.fromCharCode(...b))).toStrictEqual(['{"cmd": "order_accept","orderid": 1}', '{"cmd": "order_accept","orderid": 2}']);
+        const [log, bytes, settings] = out.received.filter((b) => !answer(b));
+        expect([String.fromCharCode(...log!), bytes]).toStrictEqual(['{"cmd": "log","data": "first"}', [...Buffer.from('{"data": "', 'latin1'), 0xe5, 0xac, 0x20, ...Buffer.from('"}', 'latin1')]]);
+        expect(JSON.parse(String.fromCharCode(...settings!)).cmd).toBe('settings');
       });
 
       it('lets the newer of two links with one client id take over: the broker drops the older', async (ctx) => {
@@ -221,7 +224,8 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         await until('the answer', () => out.texts().length === 2, 3000);
         expect(Date.now() - back).toBeLessThan(2000);
         expect(out.texts()[1]).toBe(wireText(answerText(1)));
-        expect(m.mqttComm!.queue).toStrictEqual([]);
+        // RabbitMQ acknowledges once the message is routed, which may be after the central has it.
+        await until('the acknowledgement', () => m.mqttComm!.queue.length === 0, 1000);
       });
 
       it.for([

@@ -239,13 +239,13 @@ describe('answers kept until the broker acknowledges them', () => {
     ['{"cmd": "order_id","external_orderid": "e1"}', 0],
     ['{"cmd": "check","active_orders": ""}', 0],
     ['not json', 0],
-  ])('%s goes with QoS %i, never as a duplicate the first time', async (text, qos) => {
+  ])('%s goes with QoS %i', async (text, qos) => {
     const { comm, client } = await connected();
     await comm.send(text);
-    expect(client.published.map((p) => [p.qos, p.dup])).toStrictEqual([[qos, false]]);
+    expect(client.published.map((p) => p.qos)).toStrictEqual([qos]);
   });
 
-  it('keeps an unacknowledged answer through a lost connection and sends it first, byte for byte with DUP, 500 ms later', async () => {
+  it('keeps an unacknowledged answer through a lost connection and sends it first, byte for byte, 500 ms later', async () => {
     const { comm, client, clock, lines } = await connected();
     client.holdAcks = true;
     await comm.send(answer(1));
@@ -260,10 +260,10 @@ describe('answers kept until the broker acknowledges them', () => {
     await clock.advance(1);
     expect(connects(client)).toBe(2);
     expect(client.published).toStrictEqual([
-      { topic: PUB, payload: bytes(answer(1)), qos: 1, dup: false },
-      { topic: PUB, payload: bytes(status(1)), qos: 0, dup: false },
-      { topic: PUB, payload: bytes(answer(1)), qos: 1, dup: true },
-      { topic: PUB, payload: bytes(status(2)), qos: 0, dup: false },
+      { topic: PUB, payload: bytes(answer(1)), qos: 1 },
+      { topic: PUB, payload: bytes(status(1)), qos: 0 },
+      { topic: PUB, payload: bytes(answer(1)), qos: 1 },
+      { topic: PUB, payload: bytes(status(2)), qos: 0 },
     ]);
     expect(comm.queue).toStrictEqual([answer(1)]);
     client.ack();
@@ -333,17 +333,19 @@ describe('answers kept until the broker acknowledges them', () => {
     expect(connects(client)).toBe(2);
   });
 
-  it("resends an unacknowledged answer on the watchdog's reconnect of a link that looks connected (a stalled socket)", async () => {
+  it("resends unacknowledged answers, two equal ones twice, on the watchdog's reconnect of a link that looks connected (a stalled socket)", async () => {
     const { comm, client, clock } = await connected();
     client.holdAcks = true;
+    await comm.send(answer(6));
     await comm.send(answer(6));
     const done = comm.reconnect();
     await clock.advance(1000);
     await done;
-    expect(client.published.map((p) => [p.payload, p.qos, p.dup])).toStrictEqual([
-      [bytes(answer(6)), 1, false],
-      [bytes(answer(6)), 1, true],
-    ]);
+    expect(client.published).toStrictEqual(Array(4).fill({ topic: PUB, payload: bytes(answer(6)), qos: 1 }));
+    expect(comm.queue).toStrictEqual([answer(6), answer(6)]);
+    client.ack();
+    await clock.advance(0);
+    expect(comm.queue).toStrictEqual([]);
   });
 });
 

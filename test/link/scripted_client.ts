@@ -10,7 +10,7 @@ type Held = { resolve: () => void; reject: (e: Error) => void };
 export class ScriptedClient implements MqttClient {
   state: MqttConnectionState = 'disconnected';
   readonly calls: string[] = [];
-  readonly published: { topic: string; payload: number[]; qos: MqttQos; dup: boolean }[] = [];
+  readonly published: { topic: string; payload: number[]; qos: MqttQos }[] = [];
   readonly connectOptions: MqttConnectOptions[] = [];
   /** Outcome of each coming `connect`: 'ok', 'refuse', or 'hold' (stays connecting until `finishConnect`). */
   outcomes: ('ok' | 'refuse' | 'hold')[] = [];
@@ -79,10 +79,10 @@ export class ScriptedClient implements MqttClient {
     return this.subscribed.has(topic);
   }
 
-  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0, dup: false }): Promise<void> {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0 }): Promise<void> {
     if (this.publishFailure === 'throw') throw new MqttConnectException('socket closed');
     if (this.publishFailure === 'reject') return Promise.reject(new MqttConnectException('write failed'));
-    this.published.push({ topic, payload: [...payload], qos: options.qos, dup: options.dup });
+    this.published.push({ topic, payload: [...payload], qos: options.qos });
     if (options.qos === 0 || !this.holdAcks) return Promise.resolve();
     return new Promise((resolve, reject) => this.unacked.push({ resolve, reject }));
   }

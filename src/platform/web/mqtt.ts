@@ -179,7 +179,7 @@ export class MqttJsClient implements MqttClient {
     return this.current?.subscribed.has(topic) ?? false;
   }
 
-  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0, dup: false }): Promise<void> {
+  publish(topic: string, payload: Uint8Array, options: MqttPublishOptions = { qos: 0 }): Promise<void> {
     const conn = this.live('publish');
     return new Promise((resolve, reject) => {
       // mqtt.js keeps a QoS 1 callback across a lost socket, waiting for a reconnect this
@@ -187,7 +187,7 @@ export class MqttJsClient implements MqttClient {
       const abandon = (e: Error) => reject(e);
       if (options.qos === 1) conn.unacked.add(abandon);
       // mqtt-packet takes any byte view; no Buffer is needed (none exists in the browser).
-      conn.js.publish(topic, payload as unknown as string, { qos: options.qos, dup: options.dup, retain: false }, (err) => {
+      conn.js.publish(topic, payload as unknown as string, { qos: options.qos, retain: false }, (err) => {
         conn.unacked.delete(abandon);
         if (err) reject(new MqttConnectException(`publish failed: ${failureText(err)}`));
         else resolve();
