@@ -1,7 +1,8 @@
 // The built web terminal in Chromium against the sandbox: cold start to the login form,
-// the gzipped JavaScript a first start needs, and an offer's way from the central to the
-// driver's screen. Each is printed against its goal and a baseline of the same run:
-// a blank page from the same server, and the terminal's own one-second offer wait.
+// the warm start of the installed terminal from its cache, the gzipped JavaScript a first
+// start needs, and an offer's way from the central to the driver's screen. Each is printed
+// against its goal and a baseline of the same run: a blank page from the same server (or
+// from the cache), the cold start, and the terminal's own one-second offer wait.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,9 @@ const STARTS = 5;
 const OFFERS = 5;
 const START_GOAL_MS = 1000;
 const FIRST_JS_GOAL_KB = 200;
+/** The installed terminal from its cache: at most this many times a blank page from the cache, and this share of a cold start. */
+const WARM_VS_BLANK_GOAL = 2;
+const WARM_VS_COLD_GOAL = 0.5;
 /** What the Ionic blank starter ships before its first screen. */
 const STARTER_KB = 343;
 /** The offer waits one tick of its one-second timer for its screen; the goal allows 50 ms more. */
@@ -63,6 +67,37 @@ async function blankPage(browser: Browser, url: string): Promise<number> {
   const ms = Date.now() - t0;
   await page.context().close();
   return ms;
+}
+
+/**
+ * The installed terminal started from its cache: one profile whose first start installed
+ * the worker, then each start a new page with the previous one closed (as a phone closes
+ * the app), and a blank page from the cache (the precached closed.html) between them.
+ */
+async function warmStarts(browser: Browser, url: string): Promise<{ warm: number[]; blank: number[] }> {
+  const first = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
+  const context = first.context();
+  await first.goto(url);
+  await formShown(first);
+  await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+  await first.close();
+  const warm: number[] = [];
+  const blank: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const page = await context.newPage();
+    const t0 = Date.now();
+    await page.goto(url);
+    await formShown(page);
+    warm.push(Date.now() - t0);
+    await page.close();
+    const empty = await context.newPage();
+    const t1 = Date.now();
+    await empty.goto(`${url}closed.html`, { waitUntil: 'load' });
+    blank.push(Date.now() - t1);
+    await empty.close();
+  }
+  await context.close();
+  return { warm, blank };
 }
 
 /** The entry chunk and what index.html preloads with it: the code a start cannot do without. */
@@ -124,12 +159,16 @@ export async function run(): Promise<string[]> {
       scripts = r.scripts;
     }
     const start = median(starts);
+    const cached = await warmStarts(browser, sb.urls.terminal);
+    const warm = median(cached.warm);
+    const blankCached = median(cached.blank);
     const entry = gzipped(dir, firstChunk(dir));
     const toForm = gzipped(dir, scripts);
     const offers = await offerToScreen(browser, sb);
     const offer = median(offers);
     return [
       `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ${(start / blank).toFixed(1)} x a blank page from the same server (${blank} ms)`,
+      `warm start of the installed terminal from its cache to the login form: median ${warm} ms of ${STARTS} (${cached.warm.join(', ')}); ${(warm / blankCached).toFixed(1)} x a blank page from the cache (${blankCached} ms), goal ${WARM_VS_BLANK_GOAL} x; ${(warm / start).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal; ${(entry / 1024 / STARTER_KB).toFixed(2)} x the Ionic blank starter (${STARTER_KB} KB)`,
       `all JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${scripts.size} files (${(toForm / 1024 / STARTER_KB).toFixed(2)} x the starter)`,
       `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,

@@ -8,8 +8,13 @@ export type NotificationRegistration = {
 
 /** The page's link to the terminal's service worker ("sw.js" at the application root). */
 export type ServiceWorkerHost = {
-  /** The worker's registration; rejects where the browser has no service workers. */
+  /** The worker's registration once it is active; rejects where the browser has no service workers. */
   registration(): Promise<NotificationRegistration>;
+  /**
+   * Resolves once the worker is registered, not waiting for it to be active: the first
+   * install of the terminal's worker fetches the whole shell, which a start must not wait for.
+   */
+  registered?(): Promise<unknown>;
   /** Messages the worker posts to this page, with a way to answer when it sent a port; returns unsubscribe. */
   onMessage(fn: (data: unknown, reply: ((answer: unknown) => void) | undefined) => void): () => void;
   setTimeout(fn: () => void, ms: number): void;
@@ -17,11 +22,16 @@ export type ServiceWorkerHost = {
 
 /** Registers "sw.js" beside the page once (a module worker where `type` says so) and relays its messages. */
 export function browserServiceWorkerHost(scriptUrl: string = new URL('sw.js', document.baseURI).href, type: WorkerType = 'classic'): ServiceWorkerHost {
+  let registered: Promise<unknown> | undefined;
   let registration: Promise<NotificationRegistration> | undefined;
+  const register = () => {
+    if (!('serviceWorker' in navigator)) return Promise.reject(new Error('service workers are not available in this browser'));
+    return (registered ??= navigator.serviceWorker.register(scriptUrl, { scope: './', type }));
+  };
   return {
+    registered: register,
     registration() {
-      if (!('serviceWorker' in navigator)) return Promise.reject(new Error('service workers are not available in this browser'));
-      registration ??= navigator.serviceWorker.register(scriptUrl, { scope: './', type }).then(() => navigator.serviceWorker.ready);
+      registration ??= register().then(() => navigator.serviceWorker.ready);
       return registration;
     },
     onMessage(fn) {
@@ -66,7 +76,7 @@ export class WebNotifications implements LocalNotificationsPort {
   ) {}
 
   async initialize(options: { defaultIcon: string; onTap: (tap: NotificationTap) => void }): Promise<void> {
-    await this.host.registration();
+    await (this.host.registered?.() ?? this.host.registration());
     this.host.onMessage((data) => {
       if (!isTapMessage(data)) return;
       const tap: NotificationTap = { payload: data.payload };

@@ -58,7 +58,7 @@ export class WebPush implements PushPort {
    */
   async init(): Promise<void> {
     try {
-      await this.host.registration();
+      await (this.host.registered?.() ?? this.host.registration());
     } catch {
       return;
     }
