@@ -42,10 +42,12 @@ export function isLoopbackHost(host: string | undefined): boolean {
   return name === 'localhost' || name === '[::1]' || /^127(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/.test(name);
 }
 
-/** The request's target as a URL; null when it cannot be read as one (the caller answers 400). */
+/** The request's target as a URL; null when it cannot be read as one, its path's escapes included (the caller answers 400). */
 export function requestUrl(req: IncomingMessage): URL | null {
   try {
-    return new URL(req.url ?? '/', 'http://sandbox');
+    const url = new URL(req.url ?? '/', 'http://sandbox');
+    decodeURIComponent(url.pathname);
+    return url;
   } catch {
     return null;
   }

@@ -34,7 +34,7 @@ const servers = () => ({ terminal: sb.urls.terminal, console: sb.urls.console, d
 const GOOD: Record<string, [string, number]> = { terminal: ['/config.json', 200], console: ['/api/state', 200], download: ['/dl/version-halvox.json', 200] };
 
 describe('the sandbox servers', () => {
-  it.each(['http://[', 'http://[::1', 'http://a:b:c/', '//[x]/'])('answer 400 to the request target %j and go on serving', async (target) => {
+  it.each(['http://[', 'http://[::1', 'http://a:b:c/', '//[x]/', '/%', '/app/%E0%A4%A', '/api/%zz'])('answer 400 to the request target %j and go on serving', async (target) => {
     for (const [name, base] of Object.entries(servers())) {
       expect([name, await raw(base, target)]).toStrictEqual([name, 400]);
       expect([name, await raw(base, GOOD[name]![0])]).toStrictEqual([name, GOOD[name]![1]]);
