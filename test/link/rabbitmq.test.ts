@@ -1,3 +1,5 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import { clusterBrokers, startRabbitCluster, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
@@ -7,6 +9,7 @@ import { VehicleModel } from '../../src/model/vehicle';
 import { NodeClock } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
+import { serveVite, startBrowser } from '../browser/harness';
 import { clusterLog, nodeAsTestBroker } from '../support/rabbitmq';
 import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
@@ -116,7 +119,7 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     expect(outcomes).toStrictEqual(RULES.map((r) => r.outcome));
   });
 
-  it('acknowledges a resent answer (DUP) but delivers it only to a central subscribed at QoS 1, not at QoS 0', async (ctx) => {
+  it('acknowledges a PUBLISH marked DUP but delivers it only at QoS 1, not to a central subscribed at QoS 0: resent answers must go without DUP', async (ctx) => {
     const topic = 'v70/topic1/fromvehicle';
     const [at0, at1] = await Promise.all([0, 1].map(async (qos) => {
       const c = await client(ctx, 0, cluster.users.central, `central-qos${qos}`);
@@ -195,17 +198,38 @@ describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
   });
 });
 
-// The shared cases' observer plays the central with the terminals' own account, so for
-// them the terminals' topics are opened, and closed again afterwards. They run over TCP:
-// over Web-MQTT RabbitMQ 3.10 drops a refused login without its CONNACK (see above).
-const openTopics = ['set_topic_permissions', '-p', '/', CREDENTIALS.user, 'amq.topic', '.*', '.*'];
+// The shared cases' observer and the browser probe play the central with the terminals'
+// own account, so for them the terminals' topics are opened, and closed again afterwards.
+const openTopics = () => cluster.rabbitmqctl(['set_topic_permissions', '-p', '/', CREDENTIALS.user, 'amq.topic', '.*', '.*']);
+const closeTopics = () => cluster.rabbitmqctl(terminalCommands(CREDENTIALS).find((c) => c[0] === 'set_topic_permissions')!);
+
+it('the browser adapter speaks MQTT 3.1 from Chromium over Web-MQTT on the second node and keeps payload bytes exact', async () => {
+  await openTopics();
+  const site = await serveVite(join(dirname(fileURLToPath(import.meta.url)), 'browser'));
+  const browser = await startBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${site.url}/index.html`);
+    await page.waitForFunction(() => 'probe' in globalThis);
+    const seen = await page.evaluate(
+      ([url, password]) => (globalThis as unknown as { probe: (u: string, p: string) => Promise<string[]> }).probe(url!, password!),
+      [cluster.wsUrls[1]!, CREDENTIALS.password],
+    );
+    expect(seen).toStrictEqual(['connected', 'subscribed v1/echo', 'message v1/echo 123 229 172 32 125', 'disconnected undefined']);
+    const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'browser-probe');
+    expect(connects.map(({ seq: _s, ...c }) => c)).toStrictEqual([{ node: 1, clientId: 'browser-probe', protocolVersion: 3, clean: true, keepalive: 60, username: 'terminal' }]);
+  } finally {
+    await browser.close();
+    await site.close();
+    await closeTopics();
+  }
+}, 60_000);
+
+// The shared cases run over TCP: over Web-MQTT RabbitMQ 3.10 drops a refused login without its CONNACK (see above).
 const allTransports = TRANSPORTS.splice(0);
 TRANSPORTS.push(...allTransports.filter((t) => t.name === 'TCP'));
 brokerSuite('RabbitMQ cluster, third node', async () => {
-  await cluster.rabbitmqctl(openTopics);
-  return {
-    ...(await nodeAsTestBroker(cluster, 2)),
-    close: async () => void (await cluster.rabbitmqctl(terminalCommands(CREDENTIALS).find((c) => c[0] === 'set_topic_permissions')!)),
-  };
+  await openTopics();
+  return { ...(await nodeAsTestBroker(cluster, 2)), close: async () => void (await closeTopics()) };
 });
 TRANSPORTS.splice(0, TRANSPORTS.length, ...allTransports);
