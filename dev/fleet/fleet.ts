@@ -94,6 +94,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         tcpPort: 0,
         wsPort: 0,
         users: { [base.brokerUserName]: base.brokerPassword, 'fleet-central': centralPassword },
+        centralUsers: ['fleet-central'],
         log: () => undefined,
       });
       closers.push(() => broker.close());

@@ -1,6 +1,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { WorkerCounters } from './stats';
+import type { FromRaw, RawPlan, ToRaw } from './raw_worker';
 import type { FromWorker, ToWorker } from './worker';
 import { FleetWorker, type WorkerPlan } from './worker_core';
 
@@ -30,10 +31,20 @@ export function localWorker(plan: WorkerPlan): WorkerHandle {
 }
 
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
+const RAW_WORKER = fileURLToPath(new URL('./raw_worker.ts', import.meta.url));
 
 /** Runs a share in a child process of its own, through tsx, with room for a big heap. */
 export function childWorker(plan: WorkerPlan, heapMb = 8192): WorkerHandle {
-  const child: ChildProcess = fork(WORKER, [], {
+  return forked(WORKER, { type: 'start', plan } satisfies ToWorker, heapMb);
+}
+
+/** The benchmark's baseline: plain mqtt.js clients (and bare stores) in a child process. */
+export function rawWorker(plan: RawPlan, heapMb = 8192): WorkerHandle {
+  return forked(RAW_WORKER, { type: 'start', plan } satisfies ToRaw, heapMb);
+}
+
+function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number): WorkerHandle {
+  const child: ChildProcess = fork(script, [], {
     execArgv: ['--import', 'tsx', `--max-old-space-size=${heapMb}`],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -46,16 +57,16 @@ export function childWorker(plan: WorkerPlan, heapMb = 8192): WorkerHandle {
     failed = reject;
   });
   const done = new Promise<number>((resolve) => (onDone = resolve));
-  child.on('message', (m: FromWorker) => {
+  child.on('message', (m: FromWorker | FromRaw) => {
     latest = m.counters;
     if (m.type === 'started') onStarted();
-    if (m.type === 'done') onDone(m.liveTimers);
+    if (m.type === 'done') onDone('liveTimers' in m ? m.liveTimers : 0);
   });
   child.on('exit', (code) => {
     failed(new Error(`fleet worker ${child.pid} ended with ${code}`));
     onDone(-1);
   });
-  child.send({ type: 'start', plan } satisfies ToWorker);
+  child.send(startMessage);
   return {
     counters: () => latest,
     started,

@@ -64,6 +64,8 @@ export type WorkerCounters = {
   /** Publish lag of status reports: publish time minus the time its one-second tick was due. */
   lag: ReturnType<Histogram['toJSON']>;
   rssBytes: number;
+  /** The process's RSS before its first terminal. */
+  baseRssBytes: number;
   /** The last few failures, for the summary. */
   lastErrors: string[];
 };
@@ -83,11 +85,12 @@ export function emptyCounters(): WorkerCounters {
     errors: 0,
     lag: new Histogram().toJSON(),
     rssBytes: 0,
+    baseRssBytes: 0,
     lastErrors: [],
   };
 }
 
-const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'rssBytes'] as const;
+const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'rssBytes', 'baseRssBytes'] as const;
 
 /** The fleet's figures: every worker's latest counters added up. */
 export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { lagHistogram: Histogram } {

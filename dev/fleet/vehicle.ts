@@ -112,18 +112,30 @@ export class SimVehicle {
       env.onError(`vehicle ${this.spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
       report(e);
     };
-    await until(() => messageModelOf(t).mqttComm?.client.state === 'connected' && this.shell?.login !== undefined, timeoutMs);
+    // The driver starts typing once the link lamp would be green: connected and subscribed,
+    // so that the central's answers to the login find the terminal listening.
+    const topic = `v${this.spec.system}/topic1/tovehicle/${this.spec.vehicle}`;
+    await until(() => messageModelOf(t).mqttComm?.client.isSubscribed(topic) === true && this.shell?.login !== undefined, timeoutMs);
   }
 
-  /** Types the vehicle and driver numbers and the password and presses Login; true once logged in. */
-  async login(timeoutMs = 15_000): Promise<boolean> {
-    const form = this.shell?.login;
-    if (form === undefined) return false;
-    form.onVehicleChanged(this.spec.vehicle);
-    form.onDriverChanged(this.spec.driver);
-    form.onPasswordChanged(this.spec.password);
-    form.onPasswordDone();
-    return until(() => this.loggedIn, timeoutMs);
+  /**
+   * Types the vehicle and driver numbers and the password and presses Login, and tries
+   * again as a driver would after the form says the login timed out; true once logged in.
+   */
+  async login(attempts = 3, timeoutMs = 15_000): Promise<boolean> {
+    for (let i = 0; i < attempts; i++) {
+      const form = this.shell?.login;
+      if (form === undefined) return false;
+      form.onVehicleChanged(this.spec.vehicle);
+      form.onDriverChanged(this.spec.driver);
+      form.onPasswordChanged(this.spec.password);
+      form.onPasswordDone();
+      if (await until(() => this.loggedIn || (form.loginState === LoginStateEnum.initial && !form.bLoginBusy && form.strError !== ''), timeoutMs)) {
+        if (this.loggedIn) return true;
+      }
+      await sleep(1000 + this.env.habits.random() * 2000);
+    }
+    return this.loggedIn;
   }
 
   /** Logout from the home screen's bottom bar (the driver answers "Yes"); true once the form is back. */

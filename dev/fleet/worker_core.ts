@@ -49,6 +49,7 @@ export class FleetWorker {
   constructor(private readonly plan: WorkerPlan) {
     this.pool = new FleetSqlitePool(plan.maxOpenStores ?? 512);
     this.root = mkdtempSync(join(tmpdir(), 'fleet-'));
+    this.counters.baseRssBytes = process.memoryUsage.rss();
   }
 
   private error(text: string): void {

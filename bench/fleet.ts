@@ -1,0 +1,162 @@
+// The fleet's costs, measured against plain parts in the same run:
+// - vehicles per process: terminals (each a whole Terminal) whose every status report goes
+//   out within 1 s of its tick, against plain mqtt.js clients with the same text and cadence;
+// - memory per terminal (RSS growth / N) against a plain client plus a bare in-memory store
+//   of the same schema, at growing N;
+// - the status reports' publish lag at the largest N;
+// - the whole machine (one process per core) against a 3-node RabbitMQ cluster.
+// FLEET_BENCH_SCALE (e.g. 0.1) scales every N down for a quick run; FLEET_BENCH_RABBIT=0
+// leaves the cluster out; FLEET_BENCH_MACHINE sets the terminals per process there;
+// FLEET_BENCH_STEPS lists the N to measure (default 1000,5000,10000).
+import { cpus } from 'node:os';
+import { DEFAULT_CONFIG } from '../src/main_config';
+import { loadSandboxConfig } from '../dev/sandbox';
+import { FleetCentral, type FleetPlan } from '../dev/fleet/central_fleet';
+import { fleetSpecs, runFleet } from '../dev/fleet/fleet';
+import { childWorker, rawWorker, type WorkerHandle } from '../dev/fleet/pool';
+import { STOCKHOLM_BOX } from '../dev/fleet/route';
+import { Histogram, type WorkerCounters } from '../dev/fleet/stats';
+import { startMosquitto } from '../test/support/broker';
+
+const scale = Number(process.env.FLEET_BENCH_SCALE ?? 1);
+const steps = (process.env.FLEET_BENCH_STEPS?.split(',').map(Number) ?? [1000, 5000, 10_000]).map((n) => Math.max(10, Math.round(n * scale)));
+/** Two status periods: every terminal reports twice in the window. */
+const WINDOW_MS = Number(process.env.FLEET_BENCH_WINDOW_MS ?? 31_000);
+const LAG_GOAL_MS = 1000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+type Step = { n: number; held: boolean; lag: Histogram; kbPerVehicle: number; errors: number };
+
+/** The lag samples of the window alone: the counters at its end less those at its start. */
+function windowLag(start: WorkerCounters, end: WorkerCounters): Histogram {
+  const h = new Histogram();
+  h.merge({ counts: end.lag.counts.map((c, i) => c - (start.lag.counts[i] ?? 0)), total: end.lag.total - start.lag.total, max: 0 });
+  // The largest sample of the window: the top non-empty bucket (its bound, capped by the run's max).
+  const top = h.counts.findLastIndex((c) => c > 0);
+  h.max = top < 0 ? 0 : Math.min(Histogram.upperOf(top), end.lag.max);
+  return h;
+}
+
+/** Where a long run is, on stderr: the figures come at the end. */
+const note = (text: string) => process.stderr.write(`   fleet bench: ${text}\n`);
+
+async function measure(n: number, worker: WorkerHandle, expectReports: number): Promise<Step> {
+  await worker.started;
+  note(`${n} up, measuring ${WINDOW_MS / 1000} s`);
+  // Let the last logins and their first reports settle before the window opens.
+  await sleep(3000);
+  const start = worker.counters()!;
+  await sleep(WINDOW_MS);
+  const end = worker.counters()!;
+  await worker.stop();
+  worker.kill();
+  const lag = windowLag(start, end);
+  const reports = end.statusSent - start.statusSent;
+  return {
+    n,
+    // Every vehicle reported twice in the window, and none later than the goal.
+    held: reports >= expectReports && lag.max < LAG_GOAL_MS && end.errors === 0,
+    lag,
+    kbPerVehicle: (end.rssBytes - end.baseRssBytes) / n / 1024,
+    errors: end.errors,
+  };
+}
+
+const ms = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v)} ms`);
+const kb = (v: number) => `${v.toFixed(0)} KB`;
+
+export async function run(): Promise<string[]> {
+  const lines: string[] = [];
+  const credentials = { user: DEFAULT_CONFIG.brokerUserName, password: DEFAULT_CONFIG.brokerPassword };
+  const broker = await startMosquitto(credentials);
+  const sandbox = loadSandboxConfig();
+  const terminals: Step[] = [];
+  const raws: Step[] = [];
+  try {
+    for (const n of steps) {
+      const plan: FleetPlan = { firstVehicle: 1001, vehicles: n, driverBase: 100_000, password: 'bench-fleet' };
+      const central = await FleetCentral.start({ brokerUrl: broker.url, username: credentials.user, password: credentials.password, plan, offersPerSecond: n / 300, config: sandbox });
+      try {
+        const worker = childWorker({
+          specs: fleetSpecs(plan, ['12']),
+          brokers: { A: broker.url },
+          config: DEFAULT_CONFIG,
+          packageInfo: { packageName: 'taxi-driver-terminal', version: '3.9.0' },
+          memory: true,
+          accept: 0.8,
+          thinkMs: [2000, 8000],
+          box: STOCKHOLM_BOX,
+          seed: n,
+          startConcurrency: 1000,
+        });
+        terminals.push(await measure(n, worker, 2 * n));
+      } finally {
+        await central.close();
+      }
+      raws.push(await measure(n, rawWorker({ url: broker.url, ...credentials, vehicles: n, system: '12', store: true }), 2 * n));
+      const t = terminals.at(-1)!;
+      const r = raws.at(-1)!;
+      lines.push(
+        `N=${n}: terminal ${kb(t.kbPerVehicle)} vs client+store ${kb(r.kbPerVehicle)} per vehicle = ${(t.kbPerVehicle / r.kbPerVehicle).toFixed(2)}x (goal <= 1.5x); ` +
+          `status lag p99 ${ms(t.lag.quantile(0.99))} max ${ms(t.lag.max)} vs raw p99 ${ms(r.lag.quantile(0.99))} max ${ms(r.lag.max)}; held ${t.held ? 'yes' : 'no'} / raw ${r.held ? 'yes' : 'no'}${t.errors ? `; ${t.errors} errors` : ''}`,
+      );
+    }
+    const heldBy = (list: Step[]) => list.filter((s) => s.held).reduce((m, s) => Math.max(m, s.n), 0);
+    const [ht, hr] = [heldBy(terminals), heldBy(raws)];
+    lines.push(`vehicles per process (every report within 1 s of its tick, up to ${steps.at(-1)}): terminals ${ht}, raw mqtt.js ${hr} = ${hr ? (ht / hr).toFixed(2) : '-'}x (goal >= 0.5x and >= 10000)`);
+    const kbs = terminals.map((s) => s.kbPerVehicle);
+    lines.push(`memory per terminal flat as N grows: ${kbs.map(kb).join(' / ')} (largest/smallest ${(Math.max(...kbs) / Math.min(...kbs)).toFixed(2)}x)`);
+    const last = terminals.at(-1)!;
+    lines.push(`p99 publish lag at ${last.n} terminals: ${ms(last.lag.quantile(0.99))} (goal < 50 ms; raw ${ms(raws.at(-1)!.lag.quantile(0.99))})`);
+  } finally {
+    await broker.close();
+  }
+  if (process.env.FLEET_BENCH_RABBIT !== '0') lines.push(...(await machine(terminals.at(-1))));
+  return lines;
+}
+
+/** Every core a fleet process, against the RabbitMQ cluster, the central on its first node. */
+async function machine(single: Step | undefined): Promise<string[]> {
+  const { startRabbitCluster, clusterBrokers, hasRabbitMq } = await import('../dev/rabbitmq');
+  if (!hasRabbitMq()) return ['whole machine: skipped, rabbitmq-server is not installed'];
+  const processes = cpus().length;
+  const perProcess = Math.max(10, Math.round(Number(process.env.FLEET_BENCH_MACHINE ?? 1000 * scale)));
+  const cluster = await startRabbitCluster({ webMqtt: false });
+  try {
+    const vehicles = processes * perProcess;
+    const durationMs = Number(process.env.FLEET_BENCH_MACHINE_MS ?? 60_000);
+    const { report } = await runFleet({
+      vehicles,
+      processes,
+      brokers: clusterBrokers(cluster),
+      central: { url: cluster.mqttUrls[0], user: cluster.users.central.user, password: cluster.users.central.password },
+      // Hosts A, B and C: one system on each node.
+      systems: ['2', '12', '40'],
+      accept: 0.8,
+      thinkMs: [2000, 8000],
+      durationMs,
+      memory: false,
+      // Rush hour: an offer per vehicle a minute.
+      offersPerSecond: vehicles / 60,
+      firstVehicle: 1001,
+      driverBase: 100_000,
+      box: STOCKHOLM_BOX,
+      seed: 1,
+      terminalConfig: { ...DEFAULT_CONFIG, brokerUserName: cluster.users.terminal.user, brokerPassword: cluster.users.terminal.password },
+      out: { write: () => true, isTTY: false },
+    });
+    // Answers per second over the second half of the run, when every vehicle is in.
+    const s = report.series;
+    const mid = s[Math.floor(s.length / 2)];
+    const end = s.findLast((x) => x.loggedIn > 0) ?? s.at(-1)!;
+    const answeredPerS = (end.answered - mid.answered) / Math.max(1, end.t - mid.t);
+    const t = report.terminals;
+    return [
+      `whole machine, ${processes} processes x ${perProcess} terminals against 3 RabbitMQ nodes: ${t.loggedIn} of ${vehicles} held, ${answeredPerS.toFixed(1)} offers answered/s, ` +
+        `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.reconnects} reconnects, ${t.errors} errors` +
+        (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
+    ];
+  } finally {
+    await cluster.stop();
+  }
+}
