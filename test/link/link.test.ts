@@ -467,6 +467,22 @@ describe('the service operations', () => {
     expect(s.clients.at(-1)!.texts().map((x) => JSON.parse(x).cmd)).toStrictEqual(['halvox_status', 'settings']);
   });
 
+  it('a replacing link sends an answer the broker had not acknowledged; the replaced one stays down', async () => {
+    const s = await setup();
+    const first = s.m.initMqtt('dev1', SUB, PUB, '12');
+    await s.clock.advance(3000);
+    await first;
+    const old = s.clients[0]!;
+    old.holdAcks = true;
+    s.m.sendMqtt('{"cmd": "order_accept","orderid": 4711}');
+    const second = s.m.initMqtt('dev1', SUB, PUB, '12');
+    await s.clock.advance(3000);
+    await second;
+    expect(s.clients[1]!.texts().slice(0, 1)).toStrictEqual(['{"cmd": "order_accept","orderid": 4711}']);
+    await s.clock.advance(60_000);
+    expect(old.calls.filter((c) => c.startsWith('connect'))).toHaveLength(1);
+  });
+
   it('initMqtt asks for nothing when the connection fails', async () => {
     const s = await setup();
     const done = s.m.initMqtt('dev1', SUB, PUB, '12');

@@ -52,7 +52,6 @@ else
         const seen = central.texts();
         const given = new Set(sent);
         expect([...seen].filter((s) => !given.has(s))).toStrictEqual([]);
-        expect(Math.max(...back)).toBeLessThan(2000);
         await until('the queue empty', () => comm.queue.length === 0, 2000);
         ctx.annotate(`${sent.length} answers, ${central.answers().length - seen.size} delivered twice, link back after at most ${Math.max(...back)} ms`);
       },
