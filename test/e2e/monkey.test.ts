@@ -93,7 +93,8 @@ describe('a horde of gremlins on the web terminal', () => {
       } else if ((await tp.page.locator('ion-menu.menu-enabled.show-menu').count()) > 0) {
         await tp.page.evaluate(() => document.querySelector('ion-menu')?.close());
       } else {
-        const v = await view().catch(() => null);
+        // Another page on top (about, download): the login screen is hidden.
+        const v = await tp.screen('login-screen').getAttribute('data-view', { timeout: 1000 }).catch(() => null);
         if (v === 'home') return;
         if (v === 'form') {
           await tp.logIn();
