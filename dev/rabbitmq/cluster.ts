@@ -95,7 +95,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   const children: (ChildProcess | undefined)[] = specs.map(() => undefined);
   let epmd: ChildProcess | undefined;
   const groups = () => [...children.map((c) => c?.pid), epmd?.pid].filter((p): p is number => p !== undefined);
-  // Should this process end without stop(), the nodes must not outlive it.
+  // Should this process end without stop(), the nodes must not outlive it, nor their temp dir.
   const onExit = () => {
     for (const pid of groups()) {
       try {
@@ -104,6 +104,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
         // already gone
       }
     }
+    if (ownDir) rmSync(baseDir, { recursive: true, force: true });
   };
   process.on('exit', onExit);
 
