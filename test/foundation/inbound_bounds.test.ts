@@ -1,5 +1,7 @@
 // Inbound commands that are too large, nested too deep, compressed bombs, or carry integers a
 // double cannot hold: each is refused on a known path and the terminal goes on with the next.
+import { gzipSync, strToU8 } from 'fflate';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { offerTerminal, orderText, type OfferTerminal } from '../offers/support';
 import { gzipBomb, peakExtraBytes, zipB64Bomb } from './bomb';
@@ -52,7 +54,6 @@ describe('nesting', () => {
   ])('%s are refused on the decoding error path, also inside ZIPB64', async (_what, depth) => {
     s = await offerTerminal();
     const nested = `{"cmd":"zone_list","zones":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
-    const { gzipSync, strToU8 } = await import('fflate');
     await expect(s.m.parse(nested)).resolves.toBe(false);
     await expect(s.m.parse(`{"ZIPB64":"${base64Encode(gzipSync(strToU8(nested)))}"}`)).resolves.toBe(false);
     expect([exceptions(), s.errors]).toStrictEqual([
@@ -86,7 +87,6 @@ describe('a compressed bomb', () => {
   });
 
   it('built here is a valid gzip stream of zeros', async () => {
-    const { gunzipSync } = await import('node:zlib');
     const inflated = gunzipSync(gzipBomb(3 * MIB));
     expect([inflated.length, inflated.every((b) => b === 0)]).toStrictEqual([3 * MIB, true]);
   });
