@@ -228,6 +228,28 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
         await until('the acknowledgement', () => m.mqttComm!.queue.length === 0, 1000);
       });
 
+      it('settles every QoS 1 publish of the client: at the PUBACK, or rejected when the connection breaks or is ended first', async (ctx) => {
+        const proxy = await startTcpProxy(transport.port(broker));
+        ctx.onTestFinished(() => proxy.close());
+        const client = transport.factory()(transport.via(proxy.port), { onConnected: () => {}, onDisconnected: () => {}, onSubscribed: () => {}, onUnsubscribed: () => {} });
+        ctx.onTestFinished(() => client.disconnect());
+        const options = { clientId: 'qos1-probe', username: CREDENTIALS.user, password: CREDENTIALS.password, keepaliveSeconds: 60, clean: true };
+        const publish = (byte: number) => client.publish('v49/topic1/fromvehicle', Uint8Array.from([byte]), { qos: 1 }).then(() => 'acknowledged', (e: unknown) => String(e));
+        const unacknowledged = 'SocketException: connection ended before the broker acknowledged the publish';
+
+        await client.connect(options);
+        expect(await publish(1)).toBe('acknowledged');
+        for (const end of [() => proxy.cut(), () => client.disconnect()]) {
+          proxy.stall();
+          const waiting = publish(2);
+          await new Promise((r) => setTimeout(r, 200));
+          end();
+          expect(await waiting).toBe(unacknowledged);
+          proxy.restore();
+          await client.connect(options);
+        }
+      });
+
       it.for([
         { fault: 'half-open', system: 47, recover: (m: MessageModelImplementation) => m.reconnectMqtt() },
         { fault: 'stalled', system: 48, recover: async () => {} },

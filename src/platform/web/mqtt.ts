@@ -134,7 +134,7 @@ export class MqttJsClient implements MqttClient {
       });
       js.on('close', () => {
         if (!settled) {
-          fail(new MqttConnectException(this.lastFailure === '' ? this.closedBeforeAck(scheme) : this.lastFailure));
+          fail(new MqttConnectException(this.lastFailure === '' ? closedBeforeAck(scheme) : this.lastFailure));
           return;
         }
         // A connection the link did not end: the socket broke or the broker dropped us.
@@ -207,12 +207,6 @@ export class MqttJsClient implements MqttClient {
     return this.current;
   }
 
-  /** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
-  private closedBeforeAck(scheme: string): string {
-    const text = 'connection closed before the broker acknowledged it';
-    return scheme === 'wss:' ? `${text} (a refused certificate is named in the browser's console)` : text;
-  }
-
   /** Forgets the current connection without telling the link (a fresh `connect` replaces it). */
   private drop(): void {
     const conn = this.current;
@@ -237,6 +231,12 @@ export class MqttJsClient implements MqttClient {
     }
     this.events.onDisconnected({ returnCode });
   }
+}
+
+/** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
+function closedBeforeAck(scheme: string): string {
+  const text = 'connection closed before the broker acknowledged it';
+  return scheme === 'wss:' ? `${text} (a refused certificate is named in the browser's console)` : text;
 }
 
 function abandonUnacked(conn: Connection): void {
