@@ -186,7 +186,7 @@ export class MqttComm {
     // Queued before the reconnect: the new connection's flush sends it, and if the
     // reconnect fails it waits for the next one instead of being lost.
     this.addToQueue(text);
-    if (this.answerWaits()) {
+    if (this.bConnectStarted && this.answerWaits()) {
       // The quicker road back: the first retry comes after half a second, not two.
       this.retryLater();
       return;
@@ -310,7 +310,8 @@ export class MqttComm {
    * 15 seconds away. The wait doubles from attempt to attempt and starts anew once connected.
    */
   private retryLater(): void {
-    if (this.retryTimer !== undefined || this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
+    // Only a link that has had its topics (a connect that was tried) knows where to go back to.
+    if (!this.bConnectStarted || this.retryTimer !== undefined || this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
     const ms = this.retryMs;
     this.retryMs = Math.min(ms * 2, RETRY_MAX_MS);
     this.t.log(`mqtt::answer waiting, connecting again in ${ms} ms`);
