@@ -37,7 +37,7 @@ export function LoginScreen({ state }: { state: MyLoginFormState }) {
       {snap.view === 'home' && snap.home !== undefined ? (
         <MyHomeHalvox state={snap.home} />
       ) : snap.view === 'waiting' ? (
-        <IonContent fullscreen style={{ '--background': snap.waiting.background } as CSSProperties}>
+        <IonContent style={{ '--background': snap.waiting.background } as CSSProperties}>
           <div className="waiting-page" data-testid="waiting-page">
             {snap.waiting.text}
           </div>
@@ -103,7 +103,7 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
   return (
     <>
-      <IonMenu ref={menu} contentId="login-content" data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
+      <IonMenu ref={menu} contentId="login-content" swipeGesture={false} data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
         <IonContent className="side-menu">
           <div className="side-menu-header">
             <CircleImage asset={LOGO} width={400} height={100} />

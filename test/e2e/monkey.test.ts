@@ -13,18 +13,6 @@ const ACTIONS = 500;
 /** Long enough for the offer screen to stay up while the gremlins are on it. */
 const ANSWER_SECONDS = 40;
 
-/**
- * Failures inside the screen toolkit that the horde meets in the login screen's view, named so
- * that any other failure fails the test, and each written out as a warning: the side menu's
- * swipe gesture, under touches that overlap, asserts ("isAnimating has to be true") or sets a
- * non-finite animation time (both in the menu's onMove); the waiting page's full-screen content
- * measures itself after it has been removed (a login answered quickly).
- */
-const KNOWN_TOOLKIT_FAILURES = [
-  /ASSERT: isAnimating has to be true/,
-  /at \S*contentId\.onMove /,
-  /Cannot read properties of null \(reading 'offsetHeight'\)\s+at \S*readDimensions/,
-];
 
 type Gremlins = {
   createHorde(o: object): { unleash(): Promise<void> };
@@ -141,7 +129,6 @@ describe('a horde of gremlins on the web terminal', () => {
     const regnoLeftOut = (text: string) => text.replace(/"regno": "[^"]*"/, '"regno": …');
     expect(regnoLeftOut(answer.text)).toBe(regnoLeftOut(orderAcceptText({ orderId: id, answer: 'accept' }, tp.login)));
     const all = [...failures, ...forwarded()];
-    for (const known of all.filter((f) => KNOWN_TOOLKIT_FAILURES.some((k) => k.test(f)))) console.warn(`monkey: known toolkit failure: ${known}`);
-    expect(all.filter((f) => !KNOWN_TOOLKIT_FAILURES.some((k) => k.test(f)))).toStrictEqual([]);
+    expect(all).toStrictEqual([]);
   }, 120_000);
 });
