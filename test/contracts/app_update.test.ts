@@ -39,6 +39,7 @@ function browserLike() {
   };
   const host: AppUpdateHost = {
     registration: async () => registration,
+    existing: async () => registration,
     controlled: () => true,
     onceControllerChanges: (fn) => void changes.push(fn),
     reload: () => void restarts++,
@@ -48,7 +49,7 @@ function browserLike() {
 }
 appUpdateContract('WebAppUpdate (service worker registration)', browserLike);
 appUpdateContract('WebAppUpdate (no service worker)', () => {
-  const host: AppUpdateHost = { registration: async () => undefined, controlled: () => false, onceControllerChanges: () => {}, reload: () => {}, setTimeout: () => {} };
+  const host: AppUpdateHost = { registration: async () => undefined, existing: async () => undefined, controlled: () => false, onceControllerChanges: () => {}, reload: () => {}, setTimeout: () => {} };
   return { port: new WebAppUpdate(host), restarts: () => 0 };
 });
 

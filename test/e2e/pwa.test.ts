@@ -104,7 +104,7 @@ describe('the installable web terminal in Chromium', () => {
   it('a newer build waits while an offer is open or the driver is logged in, and takes over on the login form or at the next start', async () => {
     const context: BrowserContext = await phone(pwa);
     try {
-      const app = await AppPage.open(pwa, context);
+      let app = await AppPage.open(pwa, context);
       await expect.poll(async () => (await app.workerState()).controlled, { timeout: 15_000 }).toBe(true);
       await app.logIn();
       await app.offer();
@@ -124,8 +124,8 @@ describe('the installable web terminal in Chromium', () => {
       await app.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
       await app.page.waitForTimeout(500);
       expect([await app.marked(), (await app.workerState()).waiting]).toStrictEqual([true, true]);
-      await app.page.reload();
-      await app.formShown();
+      await app.page.close();
+      app = await AppPage.open(pwa, context);
       await expect.poll(() => app.workerState(), { timeout: 10_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'B' });
 
       // A build fetched while logged in, offered on the form after the logout: Update takes it now.

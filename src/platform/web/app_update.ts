@@ -5,8 +5,10 @@ export type UpdateWorker = Pick<ServiceWorker, 'state' | 'postMessage' | 'addEve
 export type UpdateRegistration = { readonly waiting: UpdateWorker | null; readonly installing: UpdateWorker | null; update(): Promise<unknown> };
 
 export type AppUpdateHost = {
-  /** The worker's registration; undefined where the page has none (no service workers, a development server). */
+  /** Registers the worker (once) and answers its registration; undefined where the page has none (no service workers, a development server). */
   registration(): Promise<UpdateRegistration | undefined>;
+  /** The registration as it stands, without registering: a registration at start would race the takeover. */
+  existing(): Promise<UpdateRegistration | undefined>;
   /** Whether a worker controls this page now (false at the very first start). */
   controlled(): boolean;
   /** Calls `fn` once, when another worker takes control of this page. */
@@ -19,8 +21,13 @@ export type AppUpdateHost = {
 export const SKIP_WAITING = { type: 'SKIP_WAITING' } as const;
 /** A new build that installs longer than this is looked at again at the next check. */
 const INSTALL_WAIT_MS = 30_000;
-/** How long a takeover at start may take before the terminal starts on the running build. */
+/**
+ * How long a takeover may take: at start, before the terminal starts on the running build;
+ * from the update dialog, before the reload is given up (a takeover that comes later
+ * must not reload the page under a driver who has logged in meanwhile).
+ */
 const TAKEOVER_WAIT_MS = 10_000;
+const RETRY_MS = [1000, 3000, 6000];
 
 function installed(worker: UpdateWorker | null, host: AppUpdateHost): Promise<void> {
   if (worker === null || worker.state !== 'installing') return Promise.resolve();
@@ -55,9 +62,27 @@ export class WebAppUpdate implements AppUpdatePort {
   async activate(): Promise<boolean> {
     const waiting = (await this.host.registration())?.waiting ?? null;
     if (waiting === null) return false;
-    this.host.onceControllerChanges(() => this.host.reload());
-    waiting.postMessage(SKIP_WAITING);
+    void this.takeOver(waiting);
     return true;
+  }
+
+  /** Lets `waiting` take over; resolves true once the reload is on its way, false when it did not take over in time. */
+  private takeOver(waiting: UpdateWorker): Promise<boolean> {
+    return new Promise((resolve) => {
+      let inTime = true;
+      this.host.onceControllerChanges(() => {
+        if (!inTime) return;
+        this.host.reload();
+        resolve(true);
+      });
+      this.host.setTimeout(() => {
+        inTime = false;
+        resolve(false);
+      }, TAKEOVER_WAIT_MS);
+      // Asked again while it has not taken over: a worker that was busy starting may miss the first word.
+      waiting.postMessage(SKIP_WAITING);
+      for (const ms of RETRY_MS) this.host.setTimeout(() => inTime && waiting.state === 'installed' && waiting.postMessage(SKIP_WAITING), ms);
+    });
   }
 
   /**
@@ -65,16 +90,9 @@ export class WebAppUpdate implements AppUpdatePort {
    * reloads on it. Resolves true when the reload is on its way.
    */
   async takeOverAtStart(): Promise<boolean> {
-    const r = await this.host.registration();
+    const r = await this.host.existing();
     if (r === undefined || r.waiting === null || !this.host.controlled()) return false;
-    return new Promise((resolve) => {
-      this.host.onceControllerChanges(() => {
-        this.host.reload();
-        resolve(true);
-      });
-      this.host.setTimeout(() => resolve(false), TAKEOVER_WAIT_MS);
-      r.waiting!.postMessage(SKIP_WAITING);
-    });
+    return this.takeOver(r.waiting);
   }
 }
 
@@ -84,18 +102,22 @@ export class WebAppUpdate implements AppUpdatePort {
  */
 export function browserAppUpdateHost(log: (line: string) => void, scriptUrl: string = new URL('sw.js', document.baseURI).href, checkEveryMs = 3_600_000): AppUpdateHost {
   const container = 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
-  const registration = container?.register(scriptUrl, { scope: './' }).then(
-    (r) => {
-      window.setInterval(() => void r.update().catch(() => {}), checkEveryMs);
-      return r;
-    },
-    (e: unknown) => {
-      log(`Service worker registration failed: ${e instanceof Error ? e.message : String(e)}`);
-      return undefined;
-    },
-  );
+  let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+  const register = () =>
+    (registration ??=
+      container?.register(scriptUrl, { scope: './' }).then(
+        (r) => {
+          window.setInterval(() => void r.update().catch(() => {}), checkEveryMs);
+          return r;
+        },
+        (e: unknown) => {
+          log(`Service worker registration failed: ${e instanceof Error ? e.message : String(e)}`);
+          return undefined;
+        },
+      ) ?? Promise.resolve(undefined));
   return {
-    registration: async () => (await registration) ?? undefined,
+    registration: register,
+    existing: async () => (await container?.getRegistration()) ?? undefined,
     controlled: () => container?.controller != null,
     onceControllerChanges: (fn) => container?.addEventListener('controllerchange', fn, { once: true }),
     reload: () => location.reload(),
