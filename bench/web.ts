@@ -45,8 +45,22 @@ function build(dir: string): void {
 const formShown = (page: Page) => page.waitForSelector('ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-hidden)', { timeout: 20_000 });
 
 /** Milliseconds from navigation to the login form, in a fresh context (empty cache and storage); the JS files it fetched. */
-async function coldStart(browser: Browser, url: string): Promise<{ ms: number; scripts: Set<string> }> {
+/**
+ * A mobile network as Chromium emulates it for a page: 100 ms round trip, 10 Mbit/s down,
+ * 2 Mbit/s up. The worker's own fetches (config.json, an update) are not slowed.
+ */
+const MOBILE = { offline: false, latency: 100, downloadThroughput: (10 * 1024 * 1024) / 8, uploadThroughput: (2 * 1024 * 1024) / 8 };
+const MOBILE_STARTS = 3;
+
+async function overMobile(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', MOBILE);
+}
+
+async function coldStart(browser: Browser, url: string, mobile = false): Promise<{ ms: number; scripts: Set<string> }> {
   const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
+  if (mobile) await overMobile(page);
   const scripts = new Set<string>();
   page.on('response', (r) => {
     const path = new URL(r.url()).pathname;
@@ -74,7 +88,7 @@ async function blankPage(browser: Browser, url: string): Promise<number> {
  * the worker, then each start a new page with the previous one closed (as a phone closes
  * the app), and a blank page from the cache (the precached closed.html) between them.
  */
-async function warmStarts(browser: Browser, url: string): Promise<{ warm: number[]; blank: number[] }> {
+async function warmStarts(browser: Browser, url: string, starts = STARTS, mobile = false): Promise<{ warm: number[]; blank: number[] }> {
   const first = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
   const context = first.context();
   await first.goto(url);
@@ -83,14 +97,16 @@ async function warmStarts(browser: Browser, url: string): Promise<{ warm: number
   await first.close();
   const warm: number[] = [];
   const blank: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
+  for (let i = 0; i < starts; i++) {
     const page = await context.newPage();
+    if (mobile) await overMobile(page);
     const t0 = Date.now();
     await page.goto(url);
     await formShown(page);
     warm.push(Date.now() - t0);
     await page.close();
     const empty = await context.newPage();
+    if (mobile) await overMobile(empty);
     const t1 = Date.now();
     await empty.goto(`${url}closed.html`, { waitUntil: 'load' });
     blank.push(Date.now() - t1);
@@ -162,6 +178,9 @@ export async function run(): Promise<string[]> {
     const cached = await warmStarts(browser, sb.urls.terminal);
     const warm = median(cached.warm);
     const blankCached = median(cached.blank);
+    const mobileCold: number[] = [];
+    for (let i = 0; i < MOBILE_STARTS; i++) mobileCold.push((await coldStart(browser, sb.urls.terminal, true)).ms);
+    const mobileWarm = median((await warmStarts(browser, sb.urls.terminal, MOBILE_STARTS, true)).warm);
     const entry = gzipped(dir, firstChunk(dir));
     const toForm = gzipped(dir, scripts);
     const offers = await offerToScreen(browser, sb);
@@ -169,6 +188,7 @@ export async function run(): Promise<string[]> {
     return [
       `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ${(start / blank).toFixed(1)} x a blank page from the same server (${blank} ms)`,
       `warm start of the installed terminal from its cache to the login form: median ${warm} ms of ${STARTS} (${cached.warm.join(', ')}); ${(warm / blankCached).toFixed(1)} x a blank page from the cache (${blankCached} ms), goal ${WARM_VS_BLANK_GOAL} x; ${(warm / start).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
+      `over an emulated mobile network (100 ms round trip, 10 Mbit/s): warm start median ${mobileWarm} ms, cold start median ${median(mobileCold)} ms of ${MOBILE_STARTS} (${mobileCold.join(', ')}): ${(mobileWarm / median(mobileCold)).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal; ${(entry / 1024 / STARTER_KB).toFixed(2)} x the Ionic blank starter (${STARTER_KB} KB)`,
       `all JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${scripts.size} files (${(toForm / 1024 / STARTER_KB).toFixed(2)} x the starter)`,
       `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
