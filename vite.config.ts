@@ -38,6 +38,7 @@ type AppManifest = {
   orientation: 'any';
   theme_color: string;
   background_color: string;
+  lang: string;
   icons: { src: string; sizes: string; type: 'image/png'; purpose: 'any' | 'maskable' }[];
 };
 
@@ -61,6 +62,8 @@ function appManifest(isMainEdition: boolean, description: string): AppManifest {
     orientation: 'any',
     theme_color: colour,
     background_color: colour,
+    // As index.html: the terminal's first locale.
+    lang: 'sv',
     icons: ICONS.map((i) => ({ src: i.file, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
   };
 }
@@ -92,11 +95,17 @@ function iconSvg(logoSvg: string, purpose: 'any' | 'maskable', background: strin
   );
 }
 
-/** The manifest's PNG icons, rendered from the wheel logo for every build (none is kept in the repository). */
+/**
+ * The manifest's PNG icons, rendered from the wheel logo for every build (none is kept in
+ * the repository), and the browser's bar in the edition's colour.
+ */
 function appIcons(): Plugin {
   return {
     name: 'terminal-app-icons',
     apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/(<meta name="theme-color" content=")[^"]*(")/, `$1${isMainEdition ? EDITION_COLOURS.main : EDITION_COLOURS.other}$2`);
+    },
     generateBundle() {
       const logo = readFileSync(new URL('./assets/wheel.svg', import.meta.url), 'utf8');
       const background = isMainEdition ? EDITION_COLOURS.main : EDITION_COLOURS.other;

@@ -32,7 +32,7 @@ describe('the installable web terminal in Chromium', () => {
               }),
           ),
         );
-        return { href: link.getAttribute('href'), json, sizes };
+        return { href: link.getAttribute('href'), json, sizes, themeColour: document.querySelector('meta[name=theme-color]')?.getAttribute('content') };
       });
       expect(manifest).toStrictEqual({
         href: './manifest.webmanifest',
@@ -44,7 +44,7 @@ describe('the installable web terminal in Chromium', () => {
           display: 'standalone',
           background_color: '#4caf50',
           theme_color: '#4caf50',
-          lang: 'en',
+          lang: 'sv',
           scope: './',
           id: './',
           display_override: ['fullscreen', 'standalone'],
@@ -56,6 +56,7 @@ describe('the installable web terminal in Chromium', () => {
           ],
         },
         sizes: ['192x192', '512x512', '512x512'],
+        themeColour: '#4caf50',
       });
       const cdp = await context.newCDPSession(app.page);
       // A test browser's profile is off the record, where Chromium installs nothing; that is all it may object to.

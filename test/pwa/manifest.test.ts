@@ -1,0 +1,71 @@
+// The manifest and icons each edition's build writes (vite build, both editions).
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { name: string; description: string };
+const mainId = (JSON.parse(readFileSync(join(root, 'config/terminal.json'), 'utf8')) as { mainApplicationId: string }).mainApplicationId;
+const dirs: string[] = [];
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+
+function build(packageName: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'terminal-pwa-'));
+  dirs.push(dir);
+  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env: { ...process.env, TERMINAL_PACKAGE_NAME: packageName }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+  return dir;
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(file: string): string {
+  const b = readFileSync(file);
+  expect(b.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return `${b.readUInt32BE(16)}x${b.readUInt32BE(20)}`;
+}
+
+describe('the web app manifest of each edition', () => {
+  it.each([
+    ['main edition', mainId, 'Halvox', '#4caf50'],
+    ['second edition', pkg.name, 'Kelvostrad', '#1883c7'],
+  ])('%s: names, colours, relative addresses and icons rendered at their sizes', (_, packageName, name, colour) => {
+    const dir = build(packageName);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] };
+    expect(manifest).toStrictEqual({
+      name,
+      short_name: name,
+      description: pkg.description,
+      start_url: './',
+      display: 'standalone',
+      background_color: colour,
+      theme_color: colour,
+      lang: 'sv',
+      scope: './',
+      id: './',
+      display_override: ['fullscreen', 'standalone'],
+      orientation: 'any',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    });
+    expect(manifest.icons.map((i) => pngSize(join(dir, i.src)))).toStrictEqual(['192x192', '512x512', '512x512']);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect([html.match(/<link rel="manifest" href="([^"]+)">/)?.[1], html.match(/<meta name="theme-color" content="([^"]+)"/)?.[1]]).toStrictEqual(['./manifest.webmanifest', colour]);
+    // The worker keeps the whole shell: the page, every chunk, the wasm, fonts, sounds, icons; never config.json.
+    const sw = readFileSync(join(dir, 'sw.js'), 'latin1');
+    const precached = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+    const kinds = new Set(precached.map((u) => u.replace(/^.*\./, '')));
+    expect([...kinds].sort()).toStrictEqual(['css', 'html', 'js', 'ogg', 'png', 'svg', 'wasm', 'webmanifest', 'woff2']);
+    expect(precached.filter((u) => u.includes('config.json') || u === 'sw.js')).toStrictEqual([]);
+    const built = readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((f) => f.isFile())
+      .map((f) => join(f.parentPath, f.name).slice(dir.length + 1));
+    expect(built.filter((f) => f !== 'sw.js' && !precached.includes(f))).toStrictEqual([]);
+  }, 60_000);
+});
