@@ -20,7 +20,7 @@ describe('the installable web terminal in Chromium', () => {
       await expect.poll(async () => (await app.workerState()).controlled, { timeout: 15_000 }).toBe(true);
       const manifest = await app.page.evaluate(async () => {
         const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]')!;
-        const json = (await (await fetch(link.href)).json()) as { icons: { src: string }[] };
+        const json = (await (await fetch(link.href)).json()) as { name: string; icons: { src: string }[] };
         const sizes = await Promise.all(
           json.icons.map(
             (i) =>
@@ -32,32 +32,10 @@ describe('the installable web terminal in Chromium', () => {
               }),
           ),
         );
-        return { href: link.getAttribute('href'), json, sizes, themeColour: document.querySelector('meta[name=theme-color]')?.getAttribute('content') };
+        return { href: link.getAttribute('href'), name: json.name, sizes, themeColour: document.querySelector('meta[name=theme-color]')?.getAttribute('content') };
       });
-      expect(manifest).toStrictEqual({
-        href: './manifest.webmanifest',
-        json: {
-          name: 'Halvox',
-          short_name: 'Halvox',
-          description: 'Driver terminal for taxi vehicles: login, order offers, status reporting and a local order store over MQTT 3.1',
-          start_url: './',
-          display: 'standalone',
-          background_color: '#4caf50',
-          theme_color: '#4caf50',
-          lang: 'sv',
-          scope: './',
-          id: './',
-          display_override: ['fullscreen', 'standalone'],
-          orientation: 'any',
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
-        sizes: ['192x192', '512x512', '512x512'],
-        themeColour: '#4caf50',
-      });
+      // Its whole text is checked for both editions in test/pwa/manifest.test.ts.
+      expect(manifest).toStrictEqual({ href: './manifest.webmanifest', name: 'Halvox', sizes: ['192x192', '512x512', '512x512'], themeColour: '#4caf50' });
       const cdp = await context.newCDPSession(app.page);
       // A test browser's profile is off the record, where Chromium installs nothing; that is all it may object to.
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
