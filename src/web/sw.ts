@@ -46,20 +46,30 @@ const lastGood = new NetworkFirst({
 const scopePath = new URL(self.registration.scope).pathname;
 const configUrl = `${scopePath}config.json`;
 
-// The page that installs the first worker fetched its config.json before the worker ran:
-// each new worker keeps a copy at once, so even the second start may be offline.
-self.addEventListener('install', (event: WorkerEvent) => {
-  event.waitUntil?.(
-    fetch(configUrl, { cache: 'no-cache', credentials: 'same-origin' })
-      .then(async (response) => {
-        if (response.status === 200 || response.status === 404) await (await caches.open(LAST_GOOD_CACHE)).put(configUrl, response);
-      })
-      // Offline now: the copy comes with the next answer.
-      .catch(() => {}),
-  );
-});
+const VERSION_FILE_PATH = '/dl/version-halvox.json';
+
+/** Keeps `response` as the last good answer for `url` when it is one (2xx, or a 404 of config.json). */
+async function keep(url: string, response: Response): Promise<void> {
+  if (response.ok || (url === configUrl && response.status === 404)) await (await caches.open(LAST_GOOD_CACHE)).put(url, response);
+}
+
+/**
+ * The page that installs the first worker read config.json (and may read the version file)
+ * before the worker ran: each new worker keeps a copy of both at once, so even the second
+ * start may be offline. Offline now, the copies come with the next answers.
+ */
+async function keepFirstAnswers(): Promise<void> {
+  const config = await fetch(configUrl, { cache: 'no-cache', credentials: 'same-origin' });
+  const downloadBaseUrl = config.ok ? ((await config.clone().json().catch(() => ({}))) as { downloadBaseUrl?: unknown }).downloadBaseUrl : undefined;
+  await keep(configUrl, config);
+  if (typeof downloadBaseUrl !== 'string') return;
+  const versionUrl = new URL(VERSION_FILE_PATH, downloadBaseUrl).href;
+  await keep(versionUrl, await fetch(versionUrl, { cache: 'no-store' }));
+}
+
+self.addEventListener('install', (event: WorkerEvent) => event.waitUntil?.(keepFirstAnswers().catch(() => {})));
 registerRoute(({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === configUrl, lastGood);
-registerRoute(({ url, request }) => request.method === 'GET' && url.pathname.endsWith('/dl/version-halvox.json'), lastGood);
+registerRoute(({ url, request }) => request.method === 'GET' && url.pathname.endsWith(VERSION_FILE_PATH), lastGood);
 
 self.addEventListener('message', (event: WorkerEvent & { data?: { type?: unknown } }) => {
   if (event.data?.type === 'SKIP_WAITING') event.waitUntil?.(self.skipWaiting());

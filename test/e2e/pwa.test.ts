@@ -3,6 +3,7 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage, phone, startPwa, type Pwa } from './pwa_support';
+import { APP_VERSION } from './support';
 
 describe('the installable web terminal in Chromium', () => {
   let pwa: Pwa;
@@ -63,8 +64,9 @@ describe('the installable web terminal in Chromium', () => {
       await first.page.reload();
       await first.formShown();
       expect(await first.fields()).toStrictEqual(stored);
-      // The deployment's configuration (the last good copy), never the sandbox defaults.
+      // The deployment's configuration and the download server's version file: their last good copies.
       expect(first.lines).toContain('Configuration: config.json');
+      await expect.poll(() => first.lines.filter((l) => l.startsWith('Version: ') || l === 'No contact with download server')).toStrictEqual([`Version: ${APP_VERSION}, Download version: 0.0.0, Test Version: 0.0.0`]);
       await first.page.close();
 
       const second = await AppPage.open(pwa, context);
