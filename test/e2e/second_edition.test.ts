@@ -1,25 +1,8 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox } from '../../dev/sandbox';
 import { startBrowser } from '../browser/harness';
-import { APP_VERSION, TerminalPage, type E2e } from './support';
-
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-/** `npm run build`: the package name is package.json's, which is the second edition. */
-function buildSecondEdition(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-second-'));
-  const env = { ...process.env };
-  delete env.TERMINAL_PACKAGE_NAME;
-  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
-  return dir;
-}
+import { APP_VERSION, buildTerminal, TerminalPage, type E2e } from './support';
 
 describe('the second edition in Chromium, its system from the configuration', () => {
   let e2e: E2e;
@@ -33,7 +16,8 @@ describe('the second edition in Chromium, its system from the configuration', ()
   beforeAll(async () => {
     const browser = await startBrowser();
     closers.push(() => browser.close());
-    const dir = buildSecondEdition();
+    // `npm run build`: the package name is package.json's, which is the second edition.
+    const dir = buildTerminal(null);
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const lines: string[] = [];
     const sandbox = await startSandbox({

@@ -18,17 +18,19 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
 
 /**
  * `vite build` of the main edition (the one whose System field the driver may type in),
- * or of the edition `packageName` names, into a fresh folder; the caller removes it.
+ * or of the edition `packageName` names (null: none given), into a fresh folder; the caller removes it.
  */
-export function buildTerminal(packageName = loadTerminalConfig().mainApplicationId): string {
+export function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): string {
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
   // Other test files build at the same time, each into a folder of its own: no lock needed.
   const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], {
-    cwd: root,
-    env: { ...process.env, TERMINAL_PACKAGE_NAME: packageName },
-    encoding: 'utf8',
-  });
+  // Vitest sets NODE_ENV=test, which would give React's development build: the tests drive
+  // the build a deployment serves.
+  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
+  // null: no package name given, as `npm run build` (package.json's name, the second edition).
+  if (packageName === null) delete env.TERMINAL_PACKAGE_NAME;
+  else env.TERMINAL_PACKAGE_NAME = packageName;
+  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env, encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
   return dir;
 }
