@@ -8,9 +8,9 @@ import type { SandboxConfig } from '../central';
 import { FleetCentral, driverOf, type FleetPlan } from './central_fleet';
 import { childWorker, localWorker, type WorkerHandle } from './pool';
 import { ProgressLine, type Sample } from './progress';
-import { histogramRows, summaryText, writeReport, type FleetReport } from './report';
+import { histogramRows, summaryText, vehicleSeconds, writeReport, type FleetReport } from './report';
 import { STOCKHOLM_BOX, type Box } from './route';
-import { sumCounters } from './stats';
+import { sumCounters, type WorkerCounters } from './stats';
 import type { VehicleSpec } from './vehicle';
 import type { WorkerPlan } from './worker_core';
 
@@ -65,7 +65,19 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The fleet's vehicles split into `shares` runs of consecutive numbers. */
+function wireFigures(c: WorkerCounters, seconds: number): FleetReport['terminals']['wire'] {
+  const per = (v: number) => (seconds > 0 ? v / seconds : 0);
+  return {
+    messagesOut: c.messagesOut,
+    messagesIn: c.messagesIn,
+    bytesOut: c.bytesOut,
+    bytesIn: c.bytesIn,
+    vehicleSeconds: Math.round(seconds),
+    perVehicleSecond: { messagesOut: per(c.messagesOut), messagesIn: per(c.messagesIn), bytesOut: per(c.bytesOut), bytesIn: per(c.bytesIn) },
+  };
+}
+
+/** The plan's vehicles with their drivers, the systems given in turn. */
 export function fleetSpecs(plan: FleetPlan, systems: readonly string[]): VehicleSpec[] {
   return Array.from({ length: plan.vehicles }, (_, i) => {
     const v = plan.firstVehicle + i;
@@ -203,6 +215,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
           statusLagMs: { p50: sum.lagHistogram.quantile(0.5), p99: sum.lagHistogram.quantile(0.99), max: sum.lagHistogram.max },
           liveTimersAfterStop: left.reduce((a, b) => a + Math.max(0, b), 0),
           rssBytes: sum.rssBytes,
+          wire: wireFigures(sum, vehicleSeconds(series)),
         },
         central: f
           ? {

@@ -40,7 +40,19 @@ export type LinkCounters = {
   reconnects: number;
   statusSent: number;
   lag: Histogram;
+  /** PUBLISH packets and their bytes on the wire (TCP payload), each way. */
+  messagesOut: number;
+  messagesIn: number;
+  bytesOut: number;
+  bytesIn: number;
 };
+
+/** Size of an MQTT PUBLISH packet: fixed header with its variable-length size, topic, packet id for QoS 1, payload. */
+export function publishBytes(topic: string, payloadBytes: number, qos: number): number {
+  const rest = 2 + Buffer.byteLength(topic) + (qos > 0 ? 2 : 0) + payloadBytes;
+  const lengthBytes = rest < 128 ? 1 : rest < 16_384 ? 2 : rest < 2_097_152 ? 3 : 4;
+  return 1 + lengthBytes + rest;
+}
 
 const STATUS_REPORT = /^\{"cmd": ?"halvox_status",\s*"status": ?(-?\d+)/;
 
@@ -70,8 +82,17 @@ export function countingFactory(inner: MqttClientFactory, clock: TickClock, coun
       },
     });
     const publish = client.publish.bind(client);
+    const listen = client.listen.bind(client);
+    client.listen = (fn) =>
+      listen((topic, payload) => {
+        counters.messagesIn++;
+        counters.bytesIn += publishBytes(topic, payload.length, 0);
+        fn(topic, payload);
+      });
     client.publish = (topic, payload, options) => {
       const p = publish(topic, payload, options);
+      counters.messagesOut++;
+      counters.bytesOut += publishBytes(topic, payload.length, options?.qos ?? 0);
       if (payload.length > 20) {
         const m = STATUS_REPORT.exec(Buffer.from(payload.buffer, payload.byteOffset, Math.min(payload.length, 60)).toString('latin1'));
         if (m !== null && Number(m[1]) >= 1) {

@@ -1,5 +1,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { WorkerCounters } from './stats';
 import type { FromRaw, RawPlan, ToRaw } from './raw_worker';
 import type { FromWorker, ToWorker } from './worker';
@@ -32,20 +35,40 @@ export function localWorker(plan: WorkerPlan): WorkerHandle {
 
 const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const RAW_WORKER = fileURLToPath(new URL('./raw_worker.ts', import.meta.url));
+/** Inside the project, so that the bundle's package imports resolve from its node_modules. */
+const BUILD_DIR = fileURLToPath(new URL('../../node_modules/.cache/fleet/', import.meta.url));
+const built = new Map<string, string>();
 
-/** Runs a share in a child process of its own, through tsx, with room for a big heap. */
+/**
+ * The worker as one plain JavaScript file. Run through tsx, every arrow function kept in a
+ * field gets its name defined on it at each creation, which gives each such closure a
+ * property store of its own: 11 KB more per terminal, as no built terminal has it.
+ */
+function bundle(entry: string): string {
+  const known = built.get(entry);
+  if (known !== undefined) return known;
+  mkdirSync(BUILD_DIR, { recursive: true });
+  const outfile = join(BUILD_DIR, `${basename(entry, '.ts')}.mjs`);
+  buildSync({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', keepNames: false, logLevel: 'error' });
+  built.set(entry, outfile);
+  return outfile;
+}
+
+/** Runs a share in a child process of its own, with room for a big heap. */
 export function childWorker(plan: WorkerPlan, heapMb = 8192): WorkerHandle {
-  return forked(WORKER, { type: 'start', plan } satisfies ToWorker, heapMb);
+  return forked(bundle(WORKER), { type: 'start', plan } satisfies ToWorker, heapMb);
 }
 
 /** The benchmark's baseline: plain mqtt.js clients (and bare stores) in a child process. */
 export function rawWorker(plan: RawPlan, heapMb = 8192): WorkerHandle {
-  return forked(RAW_WORKER, { type: 'start', plan } satisfies ToRaw, heapMb);
+  return forked(bundle(RAW_WORKER), { type: 'start', plan } satisfies ToRaw, heapMb);
 }
 
 function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number): WorkerHandle {
   const child: ChildProcess = fork(script, [], {
-    execArgv: ['--import', 'tsx', `--max-old-space-size=${heapMb}`],
+    // Thousands of small terminals: a heap grown by a quarter beyond what is live (V8 lets it
+    // grow by half and more) holds a fleet in a sixth less memory, for a little more collecting.
+    execArgv: [`--max-old-space-size=${heapMb}`, '--heap-growing-percent=25'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let latest: WorkerCounters | undefined;

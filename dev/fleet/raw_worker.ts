@@ -39,6 +39,8 @@ function snapshot(): WorkerCounters {
 
 async function startOne(plan: RawPlan, i: number): Promise<void> {
   const vehicle = String(1001 + i);
+  // Switched on at its own moment, as the fleet's terminals are.
+  await new Promise((r) => setTimeout(r, Math.random() * 1000));
   const client = await mqtt.connectAsync(plan.url, {
     clientId: `raw-${process.pid}-${i}`,
     username: plan.user,

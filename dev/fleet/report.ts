@@ -27,6 +27,8 @@ export type FleetReport = {
     /** Live timers left after the stop; 0 when every terminal ended cleanly. */
     liveTimersAfterStop: number;
     rssBytes: number;
+    /** PUBLISH packets each way, and per logged-in vehicle and second (what one vehicle costs a broker). */
+    wire: { messagesOut: number; messagesIn: number; bytesOut: number; bytesIn: number; vehicleSeconds: number; perVehicleSecond: { messagesOut: number; messagesIn: number; bytesOut: number; bytesIn: number } };
   };
   /** Null when a real central ran the run. */
   central: null | {
@@ -43,6 +45,13 @@ export type FleetReport = {
   series: Sample[];
 };
 
+/** Vehicle-seconds logged in, from the samples: what the wire figures are divided by. */
+export function vehicleSeconds(series: readonly Sample[]): number {
+  let total = 0;
+  for (let i = 1; i < series.length; i++) total += series[i].loggedIn * (series[i].t - series[i - 1].t);
+  return total;
+}
+
 /** A histogram's non-empty buckets as [upper bound in ms, count]. */
 export function histogramRows(h: Histogram): [number, number][] {
   const rows: [number, number][] = [];
@@ -57,10 +66,12 @@ const fmt = (ms: number | undefined) => (ms === undefined ? '-' : `${Math.round(
 /** The text summary printed at the end of a run. */
 export function summaryText(r: FleetReport): string {
   const t = r.terminals;
+  const w = t.wire.perVehicleSecond;
   const lines = [
     `fleet: ${r.vehicles} vehicles in ${r.processes} process(es), ${r.series.at(-1)?.t ?? 0} s`,
     `  terminals: ${t.loggedIn} logged in at most, ${t.loggedOut} logged out, ${t.statusSent} status reports (lag p50 ${fmt(t.statusLagMs.p50)}, p99 ${fmt(t.statusLagMs.p99)}, max ${fmt(t.statusLagMs.max)})`,
     `  driver: ${t.offersShown} offers shown, ${t.accepted} accepted, ${t.denied} denied, ${t.dialogsClosed} dialogs closed`,
+    `  wire per logged-in vehicle: ${w.messagesOut.toFixed(3)} msg/s and ${w.bytesOut.toFixed(1)} B/s out, ${w.messagesIn.toFixed(3)} msg/s and ${w.bytesIn.toFixed(1)} B/s in (MQTT PUBLISH packets)`,
     `  link: ${t.reconnects} reconnects; ${t.errors} errors; ${t.liveTimersAfterStop} timers left after the stop; RSS ${(t.rssBytes / 2 ** 20).toFixed(0)} MiB`,
   ];
   if (r.central) {

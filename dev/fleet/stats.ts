@@ -61,6 +61,10 @@ export type WorkerCounters = {
   dialogsClosed: number;
   reconnects: number;
   errors: number;
+  messagesOut: number;
+  messagesIn: number;
+  bytesOut: number;
+  bytesIn: number;
   /** Publish lag of status reports: publish time minus the time its one-second tick was due. */
   lag: ReturnType<Histogram['toJSON']>;
   rssBytes: number;
@@ -83,6 +87,10 @@ export function emptyCounters(): WorkerCounters {
     dialogsClosed: 0,
     reconnects: 0,
     errors: 0,
+    messagesOut: 0,
+    messagesIn: 0,
+    bytesOut: 0,
+    bytesIn: 0,
     lag: new Histogram().toJSON(),
     rssBytes: 0,
     baseRssBytes: 0,
@@ -90,7 +98,7 @@ export function emptyCounters(): WorkerCounters {
   };
 }
 
-const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'rssBytes', 'baseRssBytes'] as const;
+const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'rssBytes', 'baseRssBytes'] as const;
 
 /** The fleet's figures: every worker's latest counters added up. */
 export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { lagHistogram: Histogram } {

@@ -28,6 +28,7 @@ export type WorkerPlan = {
 };
 
 const LAST_ERRORS = 5;
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 async function inBatches<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -41,7 +42,7 @@ async function inBatches<T>(items: readonly T[], concurrency: number, work: (ite
 export class FleetWorker {
   readonly vehicles: SimVehicle[] = [];
   private readonly counters = emptyCounters();
-  private readonly link: LinkCounters = { connected: 0, reconnects: 0, statusSent: 0, lag: new Histogram() };
+  private readonly link: LinkCounters = { connected: 0, reconnects: 0, statusSent: 0, lag: new Histogram(), messagesOut: 0, messagesIn: 0, bytesOut: 0, bytesIn: 0 };
   private readonly pool: FleetSqlitePool;
   private readonly root: string;
   private stopping = false;
@@ -92,6 +93,9 @@ export class FleetWorker {
       this.vehicles.push(v);
       c.started++;
       try {
+        // Vehicles are switched on at their own moments: without this the terminals started
+        // together would all tick in the same millisecond, a burst no real fleet makes.
+        await sleep(random() * 1000);
         await v.start();
         if (!(await v.login())) this.error(`vehicle ${spec.vehicle}: not logged in (${v.shell?.login?.strError || 'no answer'})`);
       } catch (e) {
@@ -109,6 +113,10 @@ export class FleetWorker {
       connected: this.link.connected,
       reconnects: this.link.reconnects,
       statusSent: this.link.statusSent,
+      messagesOut: this.link.messagesOut,
+      messagesIn: this.link.messagesIn,
+      bytesOut: this.link.bytesOut,
+      bytesIn: this.link.bytesIn,
       loggedIn,
       lag: this.link.lag.toJSON(),
       rssBytes: process.memoryUsage.rss(),
