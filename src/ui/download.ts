@@ -1,4 +1,5 @@
 import { errorText, type Terminal } from '../main_state';
+import type { AlertHandle } from '../platform/screens';
 import { utf8DecodeStrict } from '../util/codec';
 import { decodeJsonObject, formatReal, JsonReader } from '../util/json';
 import { displayToast } from './display_toast';
@@ -52,8 +53,16 @@ const UPDATE_DIALOG_LOOK = { slideInMs: 400, squareBordered: true, stackedButton
  * (the terminal starts again on it), else opens the download page; "Cancel" only closes it.
  */
 export async function showUpdateDialog(t: Terminal, waitingBuild = false): Promise<void> {
+  return openUpdateDialog(t, waitingBuild).done;
+}
+
+/**
+ * The update dialog with its handle: `done` settles once the driver's answer is handled.
+ * A dialog closed through the handle (without a value) does nothing.
+ */
+export function openUpdateDialog(t: Terminal, waitingBuild = false): { handle: AlertHandle; done: Promise<void> } {
   const tr = (key: string) => t.platform.localisation.t(key);
-  const alert = t.platform.screens.showAlert({
+  const handle = t.platform.screens.showAlert({
     title: tr('New version exists...'),
     message: '',
     buttons: [
@@ -63,9 +72,12 @@ export async function showUpdateDialog(t: Terminal, waitingBuild = false): Promi
     dismissible: false,
     look: UPDATE_DIALOG_LOOK,
   });
-  if ((await alert.result) !== 'update') return;
-  if (waitingBuild && (await t.platform.appUpdate.activate())) return;
-  await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
+  const done = (async () => {
+    if ((await handle.result) !== 'update') return;
+    if (waitingBuild && (await t.platform.appUpdate.activate())) return;
+    await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
+  })();
+  return { handle, done };
 }
 
 /**

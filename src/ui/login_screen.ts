@@ -163,12 +163,15 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     // The link's pause, the connect and the settings request take seconds: one attempt at a time.
     if (this.bLoginBusy) return;
     this.bLoginBusy = true;
+    // The update dialog does not stay over a login under way (nor over the home screen after it).
+    this.updateOffer.formLeft();
     this.publish();
     try {
       await this.attemptLogin();
     } finally {
       this.bLoginBusy = false;
       this.publish();
+      this.updateOffer.formShown();
     }
   }
 
@@ -342,7 +345,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
 
   /** The login form itself is what the driver sees: not the waiting page or the home screen, and no page above it. */
   private formOnScreen(): boolean {
-    return this.mounted && this.loginState === LoginStateEnum.initial && (this.t.platform.screens.currentContext()?.route ?? '/') === '/';
+    return this.mounted && !this.bLoginBusy && this.loginState === LoginStateEnum.initial && (this.t.platform.screens.currentContext()?.route ?? '/') === '/';
   }
 
   private draw(): DrawnForm {

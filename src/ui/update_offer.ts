@@ -1,15 +1,18 @@
 import { errorText, type Terminal } from '../main_state';
-import { showUpdateDialog } from './download';
+import type { AlertHandle } from '../platform/screens';
+import { openUpdateDialog } from './download';
 
 /**
  * The update dialog belongs on the login form. An answer of the update check that
  * comes while the driver is elsewhere (logging in, on the home screen, on another page)
- * is kept and offered the next time the form is on screen; one dialog at a time.
+ * is kept and offered the next time the form is on screen; one dialog at a time. A
+ * dialog that is up when the form leaves (a login pressed just before it came) closes and
+ * is offered again when the form is back.
  */
 export class UpdateOffer {
   /** What waits to be offered: whether a newer build of this terminal is among it. */
   private pending: { waitingBuild: boolean } | undefined = undefined;
-  private showing = false;
+  private open: { handle: AlertHandle; waitingBuild: boolean } | undefined = undefined;
 
   constructor(
     private readonly t: Terminal,
@@ -24,13 +27,26 @@ export class UpdateOffer {
 
   /** The form may be on screen now: a kept offer is shown. */
   formShown(): void {
-    if (this.pending === undefined || this.showing || !this.formOnScreen()) return;
+    if (this.pending === undefined || this.open !== undefined || !this.formOnScreen()) return;
     const { waitingBuild } = this.pending;
     this.pending = undefined;
-    this.showing = true;
-    showUpdateDialog(this.t, waitingBuild)
+    const { handle, done } = openUpdateDialog(this.t, waitingBuild);
+    const open = { handle, waitingBuild };
+    this.open = open;
+    done
       .catch((e: unknown) => this.t.reportUncaught(e))
-      .finally(() => (this.showing = false));
+      .finally(() => {
+        if (this.open === open) this.open = undefined;
+      });
+  }
+
+  /** The form is leaving the screen: an open dialog closes unanswered and waits for the form again. */
+  formLeft(): void {
+    const open = this.open;
+    if (open === undefined) return;
+    this.open = undefined;
+    this.pending = { waitingBuild: open.waitingBuild || this.pending?.waitingBuild === true };
+    open.handle.close();
   }
 
   /**

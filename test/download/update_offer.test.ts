@@ -83,6 +83,21 @@ describe('the update dialog waits for the login form', () => {
     expect(s.dialogs()).toStrictEqual(['New version exists...']);
   });
 
+  it('a dialog up when a login gets under way closes unanswered, stays away from the home screen and comes back with the form', async () => {
+    const s = await start();
+    await s.clock.advance(1000 + ANSWER_MS);
+    expect(s.dialogs()).toStrictEqual(['New version exists...']);
+    const attempt = s.login._doLogin();
+    expect(s.dialogs()).toStrictEqual([]);
+    await attempt;
+    s.central(1);
+    await s.clock.advance(60_000);
+    expect([s.dialogs(), s.platform.screens.pushed.map((p) => p.route), s.platform.appUpdate.activations]).toStrictEqual([[], [], 0]);
+    s.central(0);
+    await settle();
+    expect(s.dialogs()).toStrictEqual(['New version exists...']);
+  });
+
   it('nothing newer: no dialog, on the form or later', async () => {
     const s = await start('3.9.0');
     await s.clock.advance(1000);
