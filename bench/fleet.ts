@@ -54,13 +54,16 @@ async function measure(n: number, worker: WorkerHandle, expectReports: number): 
   const reports = end.statusSent - start.statusSent;
   return {
     n,
-    // Every vehicle reported twice in the window, and none later than the goal.
+    // Every vehicle reported in each of its ticks in the window, and none later than the goal.
     held: reports >= expectReports && lag.max < LAG_GOAL_MS && end.errors === 0,
     lag,
     kbPerVehicle: (end.rssBytes - end.baseRssBytes) / n / 1024,
     errors: end.errors,
   };
 }
+
+/** Every vehicle reports once per 15 s: this many reports at least fall in the window. */
+const reportsInWindow = (n: number) => n * Math.floor(WINDOW_MS / 15_000);
 
 const ms = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v)} ms`);
 const kb = (v: number) => `${v.toFixed(0)} KB`;
@@ -89,11 +92,11 @@ export async function run(): Promise<string[]> {
           seed: n,
           startConcurrency: 1000,
         });
-        terminals.push(await measure(n, worker, 2 * n));
+        terminals.push(await measure(n, worker, reportsInWindow(n)));
       } finally {
         await central.close();
       }
-      raws.push(await measure(n, rawWorker({ url: broker.url, ...credentials, vehicles: n, system: '12', store: true }), 2 * n));
+      raws.push(await measure(n, rawWorker({ url: broker.url, ...credentials, vehicles: n, system: '12', store: true }), reportsInWindow(n)));
       const t = terminals.at(-1)!;
       const r = raws.at(-1)!;
       lines.push(

@@ -1,5 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -49,7 +49,11 @@ function bundle(entry: string): string {
   if (known !== undefined) return known;
   mkdirSync(BUILD_DIR, { recursive: true });
   const outfile = join(BUILD_DIR, `${basename(entry, '.ts')}.mjs`);
-  buildSync({ entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', keepNames: false, logLevel: 'error' });
+  const out = buildSync({ entryPoints: [entry], outfile, write: false, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', keepNames: false, logLevel: 'error' });
+  // Other runs may fork from the same file meanwhile: it is replaced whole, never rewritten in place.
+  const tmp = `${outfile}.${process.pid}.tmp`;
+  writeFileSync(tmp, out.outputFiles[0].contents);
+  renameSync(tmp, outfile);
   built.set(entry, outfile);
   return outfile;
 }
