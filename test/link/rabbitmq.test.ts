@@ -1,5 +1,3 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
 import { clusterBrokers, startRabbitCluster, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
@@ -9,10 +7,10 @@ import { VehicleModel } from '../../src/model/vehicle';
 import { NodeClock } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
-import { serveVite, startBrowser } from '../browser/harness';
 import { clusterLog, nodeAsTestBroker } from '../support/rabbitmq';
 import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
+import { PROBE_SEEN, probeFromChromium } from './browser_probe';
 
 // One cluster for the whole file: three nodes take some 15 s to boot and join.
 let cluster: RabbitCluster;
@@ -205,22 +203,11 @@ const closeTopics = () => cluster.rabbitmqctl(terminalCommands(CREDENTIALS).find
 
 it('the browser adapter speaks MQTT 3.1 from Chromium over Web-MQTT on the second node and keeps payload bytes exact', async () => {
   await openTopics();
-  const site = await serveVite(join(dirname(fileURLToPath(import.meta.url)), 'browser'));
-  const browser = await startBrowser();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${site.url}/index.html`);
-    await page.waitForFunction(() => 'probe' in globalThis);
-    const seen = await page.evaluate(
-      ([url, password]) => (globalThis as unknown as { probe: (u: string, p: string) => Promise<string[]> }).probe(url!, password!),
-      [cluster.wsUrls[1]!, CREDENTIALS.password],
-    );
-    expect(seen).toStrictEqual(['connected', 'subscribed v1/echo', 'message v1/echo 123 229 172 32 125', 'disconnected undefined']);
+    expect(await probeFromChromium(cluster.wsUrls[1]!, CREDENTIALS.password)).toStrictEqual(PROBE_SEEN);
     const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'browser-probe');
     expect(connects.map(({ seq: _s, ...c }) => c)).toStrictEqual([{ node: 1, clientId: 'browser-probe', protocolVersion: 3, clean: true, keepalive: 60, username: 'terminal' }]);
   } finally {
-    await browser.close();
-    await site.close();
     await closeTopics();
   }
 }, 60_000);
