@@ -100,7 +100,7 @@ export function reportHtml(r: FleetReport): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Fleet run ${escapeHtml(r.startedAt)}</title>
 <style>${css}
-body{font-family:system-ui,sans-serif;margin:24px;color:#222}pre{background:#f4f4f4;padding:12px}h2{margin-top:32px}</style>
+body{font-family:system-ui,sans-serif;margin:24px;color:#222}pre{background:#f4f4f4;padding:12px;white-space:pre-wrap}h2{margin-top:32px}</style>
 </head><body>
 <h1>Fleet run</h1>
 <pre>${escapeHtml(summaryText(r))}</pre>
@@ -119,7 +119,7 @@ new uPlot({ width: W, height: 300, scales: { x: { time: false } }, axes: [{ labe
   series: [{}, { label: 'status reports/s', stroke: '#ef6c00' }, { label: 'central messages/s', stroke: '#6a1b9a' }] },
   [t, D.series.map((s) => s.statusPerS), D.series.map((s) => s.centralPerS)], document.getElementById('rate'));
 if (D.latency.length > 0) {
-  new uPlot({ width: W, height: 300, scales: { x: { time: false, distr: 3 } }, axes: [{ label: 'ms (log)' }, { label: 'answers' }],
+  new uPlot({ width: W, height: 300, scales: { x: { time: false, distr: 3 }, y: { range: (u, min, max) => [0, Math.max(1, max)] } }, axes: [{ label: 'ms (log)' }, { label: 'answers' }],
     series: [{}, { label: 'answers', stroke: '#c62828', fill: 'rgba(198,40,40,0.3)', paths: uPlot.paths.bars({ size: [0.9, 40] }) }] },
     [D.latency.map((r) => r[0]), D.latency.map((r) => r[1])], document.getElementById('latency'));
 } else {
