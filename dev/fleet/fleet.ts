@@ -45,6 +45,7 @@ export type FleetOptions = {
 
 export type FleetResult = { report: FleetReport; files?: { json: string; html: string } };
 
+const RATE_WINDOW_S = 5;
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 function packageInfo(): { packageName: string; version: string } {
@@ -155,22 +156,22 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     const progress = new ProgressLine(out);
     const series: Sample[] = [];
     const t0 = Date.now();
-    let lastStatus = 0;
-    let lastCentral = 0;
+    // Rates over the last few seconds: the workers' counters arrive once a second each, not in step.
+    const history: { t: number; status: number; central: number }[] = [{ t: 0, status: 0, central: 0 }];
     const sample = (): Sample => {
       const sum = sumCounters(workers.map((w) => w.counters()).filter((c) => c !== undefined));
       const f = central?.figures;
       const centralTotal = f ? f.messagesIn + f.messagesOut : 0;
       const t = Math.round((Date.now() - t0) / 100) / 10;
-      const prevT = series.at(-1)?.t ?? 0;
-      const dt = Math.max(0.1, t - prevT);
+      const then = history[Math.max(0, history.length - RATE_WINDOW_S)];
+      const dt = Math.max(0.1, t - then.t);
       const s: Sample = {
         t,
         vehicles: o.vehicles,
         connected: sum.connected,
         loggedIn: sum.loggedIn,
-        statusPerS: (sum.statusSent - lastStatus) / dt,
-        centralPerS: (centralTotal - lastCentral) / dt,
+        statusPerS: (sum.statusSent - then.status) / dt,
+        centralPerS: (centralTotal - then.central) / dt,
         offersSent: f?.offersSent ?? sum.offersShown,
         answered: f?.answered ?? sum.accepted + sum.denied,
         p50Ms: f?.latency.quantile(0.5),
@@ -178,8 +179,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         reconnects: sum.reconnects,
         errors: sum.errors,
       };
-      lastStatus = sum.statusSent;
-      lastCentral = centralTotal;
+      history.push({ t, status: sum.statusSent, central: centralTotal });
       series.push(s);
       progress.update(s);
       return s;
