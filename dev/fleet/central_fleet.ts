@@ -1,6 +1,5 @@
-import { timingSafeEqual } from 'node:crypto';
 import { order, zoneList } from '../commands';
-import { SandboxCentral, type SandboxConfig } from '../central';
+import { SandboxCentral, sameSecret, type SandboxConfig } from '../central';
 import { Histogram } from './stats';
 
 /**
@@ -39,12 +38,6 @@ export type CentralFigures = {
 };
 
 const OFFER_TICK_MS = 100;
-
-function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 /**
  * The sandbox central in fleet mode: it admits the plan's range of vehicles, sends each a

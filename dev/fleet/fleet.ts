@@ -9,7 +9,7 @@ import { FleetCentral, driverOf, type FleetPlan } from './central_fleet';
 import { childWorker, localWorker, type WorkerHandle } from './pool';
 import { ProgressLine, type Sample } from './progress';
 import { histogramRows, summaryText, vehicleSeconds, writeReport, type FleetReport } from './report';
-import { STOCKHOLM_BOX, type Box } from './route';
+import type { Box } from './route';
 import { sumCounters, type WorkerCounters } from './stats';
 import type { VehicleSpec } from './vehicle';
 import type { WorkerPlan } from './worker_core';
@@ -244,4 +244,3 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
   }
 }
 
-export const DEFAULT_BOX = STOCKHOLM_BOX;
