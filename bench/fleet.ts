@@ -127,7 +127,21 @@ async function machine(single: Step | undefined): Promise<string[]> {
   const cluster = await startRabbitCluster({ webMqtt: false });
   try {
     const vehicles = processes * perProcess;
-    const durationMs = Number(process.env.FLEET_BENCH_MACHINE_MS ?? 60_000);
+    const durationMs = Number(process.env.FLEET_BENCH_MACHINE_MS ?? 90_000);
+    // Halfway through, the third node dies and comes back 15 s later: its vehicles (host C)
+    // reconnect to their host, and every answer their drivers gave must still reach the central.
+    let killed = 'not killed';
+    const outage = setTimeout(() => {
+      const at = Date.now();
+      cluster
+        .killNode(2)
+        .then(() => sleep(15_000))
+        .then(() => cluster.restartNode(2))
+        .then(
+          () => (killed = `node 3 killed, back after ${((Date.now() - at) / 1000).toFixed(0)} s`),
+          (e: unknown) => (killed = `node 3 kill/restart failed: ${String(e)}`),
+        );
+    }, durationMs / 2);
     const { report } = await runFleet({
       vehicles,
       processes,
@@ -148,16 +162,20 @@ async function machine(single: Step | undefined): Promise<string[]> {
       terminalConfig: { ...DEFAULT_CONFIG, brokerUserName: cluster.users.terminal.user, brokerPassword: cluster.users.terminal.password },
       out: { write: () => true, isTTY: false },
     });
+    clearTimeout(outage);
     // Answers per second over the second half of the run, when every vehicle is in.
     const s = report.series;
     const mid = s[Math.floor(s.length / 2)];
     const end = s.findLast((x) => x.loggedIn > 0) ?? s.at(-1)!;
     const answeredPerS = (end.answered - mid.answered) / Math.max(1, end.t - mid.t);
     const t = report.terminals;
+    const given = t.accepted + t.denied;
+    const received = report.central?.answered ?? 0;
     return [
       `whole machine, ${processes} processes x ${perProcess} terminals against 3 RabbitMQ nodes: ${t.loggedIn} of ${vehicles} held, ${answeredPerS.toFixed(1)} offers answered/s, ` +
-        `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.reconnects} reconnects, ${t.errors} errors` +
+        `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.errors} errors` +
         (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
+      `  ${killed}: ${t.reconnects} reconnects; answers given by the drivers ${given}, received by the central ${received} (${given - received} lost or late)`,
     ];
   } finally {
     await cluster.stop();
