@@ -166,7 +166,8 @@ async function machine(single: Step | undefined): Promise<string[]> {
     // Answers per second over the second half of the run, when every vehicle is in.
     const s = report.series;
     const mid = s[Math.floor(s.length / 2)];
-    const end = s.findLast((x) => x.loggedIn > 0) ?? s.at(-1)!;
+    // The last sample before the drivers log out.
+    const end = s.findLast((x) => x.t * 1000 <= durationMs) ?? s.at(-1)!;
     const answeredPerS = (end.answered - mid.answered) / Math.max(1, end.t - mid.t);
     const t = report.terminals;
     const given = t.accepted + t.denied;
@@ -175,7 +176,8 @@ async function machine(single: Step | undefined): Promise<string[]> {
       `whole machine, ${processes} processes x ${perProcess} terminals against 3 RabbitMQ nodes: ${t.loggedIn} of ${vehicles} held, ${answeredPerS.toFixed(1)} offers answered/s, ` +
         `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.errors} errors` +
         (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
-      `  ${killed}: ${t.reconnects} reconnects; answers given by the drivers ${given}, received by the central ${received} (${given - received} lost or late)`,
+      `  ${killed}: ${t.reconnects} reconnects, ${end.connected} connected and ${end.loggedIn} logged in before the logout; answers given by the drivers ${given}, received by the central ${received} (${given - received} lost or late)`,
+      ...t.lastErrors.slice(0, 3).map((e) => `  error: ${e}`),
     ];
   } finally {
     await cluster.stop();
