@@ -93,3 +93,6 @@ export function createNodeSqliteDriver(directory: string): SqliteDriver {
     },
   };
 }
+
+/** The statement layer over one better-sqlite3 handle, for drivers that manage their handles otherwise (the fleet's). */
+export { connection as betterSqliteConnection };
