@@ -1,14 +1,14 @@
-import { errorText, type Terminal } from '../main_state';
+import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
-import { delay, type Timer } from '../platform/clock';
+import type { Timer } from '../platform/clock';
 import { DatabaseHelper } from '../util/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
-import { checkVersion as defaultCheckVersion, DOWNLOAD_ROUTE, type VersionCheckScreen, type VersionVehicle } from './download';
+import { checkVersion as defaultCheckVersion, type VersionCheckScreen, type VersionVehicle } from './download';
 import { MyHomeState } from './main_screen_halvox';
-import { TerminalController } from './snapshot';
+import { LoginFormActions, SUPPORT_AGENT_ICON } from './login_actions';
 import { askPersistentStorage, UpdateOffer } from './update_offer';
-import { digitsOf, drawForm, formSnapshot, isTopicSafe, UNUSABLE_NUMBER, type DrawnForm, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
+import { drawForm, formSnapshot, isTopicSafe, UNUSABLE_NUMBER, type DrawnForm, type LoginSnapshot } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
 
 export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
@@ -34,7 +34,6 @@ export type LoginScreenDeps = {
   checkVersion?: (t: Terminal, screen: VersionCheckScreen, vehicle: VersionVehicle, offerUpdate: (waitingBuild: boolean) => void) => Promise<void>;
 };
 
-const SUPPORT_AGENT_ICON = 'headset';
 const LOGIN_TIMEOUT_MS = 10_000;
 
 /**
@@ -42,29 +41,15 @@ const LOGIN_TIMEOUT_MS = 10_000;
  * timers, and the form with its side menu. While the driver is logged in it holds the
  * home screen's controller and draws that in place of the form.
  */
-export class MyLoginFormState extends TerminalController<LoginSnapshot> implements VersionCheckScreen {
-  strCar = '';
-  strDriver = '';
-  /** Exists only here and, while logged in, in the vehicle model; never stored, never written out. */
-  strPassword = '';
-  strSystem = '';
-  strStoredCar = '';
-  bCarChanged = false;
-  bNoSystem = false;
-  messageId = 0;
+export class MyLoginFormState extends LoginFormActions implements VersionCheckScreen {
   bVersionChecked = false;
   strError = '';
-  carController = '';
-  driverController = '';
-  systemController = '';
   loginState: LoginStateEnum = LoginStateEnum.initial;
   lastLoginState: LoginStateEnum = LoginStateEnum.initial;
   loginTimer: Timer | undefined = undefined;
   lastLocationStatus = -1;
   locationTimer: Timer | undefined = undefined;
   home: MyHomeState | undefined = undefined;
-  focused: FieldName | undefined = undefined;
-  menuOpen = false;
   /** A login is under way (from the press until the waiting page or the end of the attempt): further presses do nothing. */
   bLoginBusy = false;
   /** The second edition opened its link at start (it could not without a stored vehicle). */
@@ -88,7 +73,7 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
   }
 
 
-  private deleteDb(): Promise<void> {
+  protected deleteDb(): Promise<void> {
     return this.deps.deleteDb === undefined ? DatabaseHelper.of(this.t).deleteDb() : this.deps.deleteDb();
   }
 
@@ -294,6 +279,10 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
     return false;
   };
 
+  protected formBack(): void {
+    this.updateOffer.formShown();
+  }
+
   // ---- drawing ----------------------------------------------------------------------
 
   /** Draws the screen for the current state (with the side effects of a drawing) and tells the view. */
@@ -354,130 +343,5 @@ export class MyLoginFormState extends TerminalController<LoginSnapshot> implemen
 
   protected buildSnapshot(): LoginSnapshot {
     return formSnapshot(this.t, this.drawn, this);
-  }
-
-  // ---- form actions -----------------------------------------------------------------
-
-  /** Digits only, like the Driver field; the field turns red as soon as it differs from the stored number. */
-  onVehicleChanged(text: string): string {
-    const digits = digitsOf(text);
-    this.strCar = digits;
-    this.carController = digits;
-    this.bCarChanged = this.strStoredCar !== '' && digits !== this.strStoredCar;
-    this.publish();
-    return digits;
-  }
-
-  /** The Driver field takes digits only; anything else typed or pasted is dropped. */
-  onDriverChanged(text: string): string {
-    const digits = digitsOf(text);
-    this.strDriver = digits;
-    this.driverController = digits;
-    this.publish();
-    return digits;
-  }
-
-  onPasswordChanged(text: string): void {
-    this.strPassword = text;
-  }
-
-  onPasswordDone(): void {
-    if (this.focused === 'password') this.focused = undefined;
-    this.publish();
-    this._doLogin().catch(this.report);
-  }
-
-  /** Digits only; the text the field keeps. */
-  onSystemChanged(typed: string): string {
-    // Editable only in the main edition; the other edition's system comes with its install.
-    if (!this.t.bIsHalvox) return this.systemController;
-    const text = digitsOf(typed);
-    displayToast(this.t, this.tr('Restart needed!'), { text: ' ', icon: SUPPORT_AGENT_ICON, hideKeyboard: false });
-    this.strSystem = text;
-    this.systemController = text;
-    if ((text !== '') === this.bNoSystem) {
-      this.bNoSystem = text === '';
-      this.build();
-    } else {
-      this.publish();
-    }
-    return text;
-  }
-
-  /** The keyboard's next action of a field. */
-  onFieldNext(name: FieldName): void {
-    if (name === 'vehicle') this._fieldFocusChange('vehicle', 'driver');
-    else this._fieldFocusChange('driver', 'password');
-  }
-
-  onFocus(name: FieldName | undefined): void {
-    this.focused = name;
-  }
-
-  /** With a changed vehicle number the keyboard closes instead of moving on. */
-  _fieldFocusChange(current: FieldName, next: FieldName): void {
-    if (this.focused === current) this.focused = undefined;
-    if (!this.bCarChanged) this.focused = next;
-    this.publish();
-  }
-
-  onLoginPressed(): void {
-    if (this.bCarChanged) return;
-    this._doLogin().catch(this.report);
-  }
-
-  /** Re-lays the form after a rotation or resize. */
-  onResize(): void {
-    this.build();
-  }
-
-  setMenuOpen(open: boolean): void {
-    this.menuOpen = open;
-    this.publish();
-  }
-
-  onMenuEntry(id: MenuEntry): Promise<void> {
-    switch (id) {
-      case 'reset':
-        return this.resetDatabase();
-      case 'download':
-        return this.openPage(DOWNLOAD_ROUTE);
-      case 'about':
-        return this.openPage('/about');
-      case 'quit':
-        return this.quit();
-    }
-  }
-
-  private async resetDatabase(): Promise<void> {
-    await this.deleteDb();
-    await this.orders.reload({ strCalledFrom: 'login_screen::Reset database' });
-    this.messageId = 0;
-    this.setSharedPrefs().catch(this.report);
-    this.setMenuOpen(false);
-  }
-
-  private async openPage(route: string): Promise<void> {
-    this.setMenuOpen(false);
-    await this.t.platform.screens.push(route, undefined);
-    this.updateOffer.formShown();
-  }
-
-  private async quit(): Promise<void> {
-    const t = this.t;
-    if (this.bCarChanged) this.messageId = 0;
-    await this.setSharedPrefs();
-    if (this.bCarChanged) this.deleteDb().catch(this.report);
-    displayToast(t, this.tr('Quitting...'));
-    this.vehicle.isa = false;
-    try {
-      t.positionSubscription?.cancel();
-      t.positionSubscription = undefined;
-      await delay(t.platform.clock, 1000);
-      await t.platform.lifecycle.closeApp();
-      t.log('Quit: asked the platform to close the application, exiting...');
-    } catch (e) {
-      t.log(`Exit: ${errorText(e)}`);
-    }
   }
 }
