@@ -2,7 +2,10 @@
 // - vehicles per process: terminals (each a whole Terminal) whose every status report goes
 //   out within 1 s of its tick, against plain mqtt.js clients with the same text and cadence;
 // - memory per terminal (RSS growth / N) against a plain client plus a bare in-memory store
-//   of the same schema, at growing N;
+//   of the same schema, at growing N: the growth from a base taken after one terminal (one
+//   client and store) has run and been stopped, so that compiled code and first-use
+//   allocations shared by all are left out, to the RSS with all N running, both after a
+//   forced full collection;
 // - the status reports' publish lag at the largest N;
 // - the whole machine (one process per core) against a 3-node RabbitMQ cluster.
 // FLEET_BENCH_SCALE (e.g. 0.1) scales every N down for a quick run; FLEET_BENCH_RABBIT=0
@@ -39,6 +42,7 @@ function windowLag(start: WorkerCounters, end: WorkerCounters): Histogram {
 
 /** Where a long run is, on stderr: the figures come at the end. */
 const note = (text: string) => process.stderr.write(`   fleet bench: ${text}\n`);
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MiB`;
 
 async function measure(n: number, worker: WorkerHandle, expectReports: number): Promise<Step> {
   await worker.started;
@@ -49,6 +53,9 @@ async function measure(n: number, worker: WorkerHandle, expectReports: number): 
   await sleep(WINDOW_MS);
   const end = worker.counters()!;
   await worker.stop();
+  // The counters of the stop: RSS after a full collection, taken before the first terminal ends.
+  const settled = worker.counters()!;
+  note(`${n}: RSS ${mb(settled.baseRssBytes)} at the base, ${mb(settled.settledRssBytes)} with all running`);
   worker.kill();
   const lag = windowLag(start, end);
   const reports = end.statusSent - start.statusSent;
@@ -57,7 +64,7 @@ async function measure(n: number, worker: WorkerHandle, expectReports: number): 
     // Every vehicle reported in each of its ticks in the window, and none later than the goal.
     held: reports >= expectReports && lag.max < LAG_GOAL_MS && end.errors === 0,
     lag,
-    kbPerVehicle: (end.rssBytes - end.baseRssBytes) / n / 1024,
+    kbPerVehicle: (settled.settledRssBytes - settled.baseRssBytes) / n / 1024,
     errors: end.errors,
   };
 }
@@ -91,12 +98,13 @@ export async function run(): Promise<string[]> {
           box: STOCKHOLM_BOX,
           seed: n,
           startConcurrency: 1000,
+          warmUp: true,
         });
         terminals.push(await measure(n, worker, reportsInWindow(n)));
       } finally {
         await central.close();
       }
-      raws.push(await measure(n, rawWorker({ url: broker.url, ...credentials, vehicles: n, system: '12', store: true }), reportsInWindow(n)));
+      raws.push(await measure(n, rawWorker({ url: broker.url, ...credentials, vehicles: n, system: '12', store: true, warmUp: true }), reportsInWindow(n)));
       const t = terminals.at(-1)!;
       const r = raws.at(-1)!;
       lines.push(
@@ -109,6 +117,10 @@ export async function run(): Promise<string[]> {
     lines.push(`vehicles per process (every report within 1 s of its tick, up to ${steps.at(-1)}): terminals ${ht}, raw mqtt.js ${hr} = ${hr ? (ht / hr).toFixed(2) : '-'}x (goal >= 0.5x and >= 10000)`);
     const kbs = terminals.map((s) => s.kbPerVehicle);
     lines.push(`memory per terminal flat as N grows: ${kbs.map(kb).join(' / ')} (largest/smallest ${(Math.max(...kbs) / Math.min(...kbs)).toFixed(2)}x)`);
+    lines.push(
+      '  per terminal = (RSS with N running - base RSS) / N, both after a forced full GC; the base is taken after one terminal ' +
+        '(one raw client and store) has logged in, sent two status reports and been stopped, so code and first-use allocations shared by all are not counted',
+    );
     const last = terminals.at(-1)!;
     lines.push(`p99 publish lag at ${last.n} terminals: ${ms(last.lag.quantile(0.99))} (goal < 50 ms; raw ${ms(raws.at(-1)!.lag.quantile(0.99))})`);
   } finally {

@@ -72,7 +72,11 @@ function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number):
   const child: ChildProcess = fork(script, [], {
     // Thousands of small terminals: a heap grown by a quarter beyond what is live (V8 lets it
     // grow by half and more) holds a fleet in a sixth less memory, for a little more collecting.
-    execArgv: [`--max-old-space-size=${heapMb}`, '--heap-growing-percent=25'],
+    // A young generation of at most 2 x 8 MB instead of V8's 2 x 16 MB: a busy fleet grows it
+    // to the full size, a cost of the process that falls on the first thousand terminals (some
+    // 16 MB less at 1,000 terminals), for the same lag at 10,000.
+    // `gc()` lets the memory figures be taken after a full collection (see `settledRss`).
+    execArgv: [`--max-old-space-size=${heapMb}`, '--heap-growing-percent=25', '--max-semi-space-size=8', '--expose-gc'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let latest: WorkerCounters | undefined;

@@ -7,9 +7,19 @@
 import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { MESSAGE_TABLE, ORDER_COLUMNS, ORDER_TABLE, VIA_TABLE } from '../../src/util/database_helper';
-import { emptyCounters, Histogram, type WorkerCounters } from './stats';
+import { emptyCounters, Histogram, settledRss, type WorkerCounters } from './stats';
 
-export type RawPlan = { url: string; user: string; password: string; vehicles: number; system: string; store: boolean; concurrency?: number };
+export type RawPlan = {
+  url: string;
+  user: string;
+  password: string;
+  vehicles: number;
+  system: string;
+  store: boolean;
+  concurrency?: number;
+  /** One client (and store) through its life before the base RSS is taken, as the fleet worker's warm-up. */
+  warmUp?: boolean;
+};
 export type ToRaw = { type: 'start'; plan: RawPlan } | { type: 'stop' };
 export type FromRaw = { type: 'counters' | 'started' | 'done'; counters: WorkerCounters };
 
@@ -28,16 +38,18 @@ function store(): Database.Database {
   return db;
 }
 
+type Raw = { client: MqttClient; timer: NodeJS.Timeout; db?: Database.Database; reports: number };
+
 const counters = emptyCounters();
 counters.baseRssBytes = process.memoryUsage.rss();
-const lag = new Histogram();
-const clients: { client: MqttClient; timer: NodeJS.Timeout; db?: Database.Database }[] = [];
+let lag = new Histogram();
+const clients: Raw[] = [];
 
 function snapshot(): WorkerCounters {
   return { ...counters, lag: lag.toJSON(), rssBytes: process.memoryUsage.rss() };
 }
 
-async function startOne(plan: RawPlan, i: number): Promise<void> {
+async function startOne(plan: RawPlan, i: number, into: Raw[]): Promise<void> {
   const vehicle = String(1001 + i);
   // Switched on at its own moment, as the fleet's terminals are.
   await new Promise((r) => setTimeout(r, Math.random() * 1000));
@@ -64,19 +76,43 @@ async function startOne(plan: RawPlan, i: number): Promise<void> {
     due = Date.now() + 1000;
     if (ticks++ % 15 !== 0) return;
     client.publish(`v${plan.system}/topic1/fromvehicle`, status, { qos: 0 });
+    raw.reports++;
     counters.statusSent++;
     lag.add(Date.now() - tickDue);
   }, 1000);
-  clients.push({ client, timer, db: plan.store ? store() : undefined });
+  const raw: Raw = { client, timer, db: plan.store ? store() : undefined, reports: 0 };
+  into.push(raw);
+}
+
+function end(raws: Raw[]): void {
+  for (const c of raws.splice(0)) {
+    clearInterval(c.timer);
+    c.client.end(true);
+    c.db?.close();
+  }
+}
+
+/** Two status reports of one client (at its first and 16th tick), then it ends; its counts are dropped. */
+async function warmUp(plan: RawPlan): Promise<void> {
+  const one: Raw[] = [];
+  await startOne(plan, 0, one);
+  const until = Date.now() + 40_000;
+  while ((one[0]?.reports ?? 0) < 2 && Date.now() < until) await new Promise((r) => setTimeout(r, 250));
+  end(one);
+  await new Promise((r) => setTimeout(r, 500));
+  Object.assign(counters, emptyCounters());
+  lag = new Histogram();
+  counters.baseRssBytes = settledRss();
 }
 
 async function start(plan: RawPlan): Promise<void> {
+  if (plan.warmUp) await warmUp(plan);
   let next = 0;
   const lanes = Array.from({ length: Math.min(plan.concurrency ?? 500, plan.vehicles) }, async () => {
     while (next < plan.vehicles) {
       const i = next++;
       counters.started++;
-      await startOne(plan, i).catch((e: unknown) => {
+      await startOne(plan, i, clients).catch((e: unknown) => {
         counters.errors++;
         if (counters.lastErrors.length < 5) counters.lastErrors.push(String(e));
       });
@@ -91,11 +127,8 @@ process.on('message', (m: ToRaw) => {
     reporter = setInterval(() => process.send?.({ type: 'counters', counters: snapshot() } satisfies FromRaw), 1000);
     void start(m.plan).then(() => process.send?.({ type: 'started', counters: snapshot() } satisfies FromRaw));
   } else {
-    for (const c of clients.splice(0)) {
-      clearInterval(c.timer);
-      c.client.end(true);
-      c.db?.close();
-    }
+    counters.settledRssBytes = settledRss();
+    end(clients);
     clearInterval(reporter);
     process.send?.({ type: 'done', counters: snapshot() } satisfies FromRaw);
     process.disconnect?.();

@@ -68,8 +68,14 @@ export type WorkerCounters = {
   /** Publish lag of status reports: publish time minus the time its one-second tick was due. */
   lag: ReturnType<Histogram['toJSON']>;
   rssBytes: number;
-  /** The process's RSS before its first terminal. */
+  /**
+   * The process's RSS before its first terminal: with a warm-up, after one terminal has run
+   * and been stopped and a forced collection, so code and first-use allocations the
+   * terminals share are not counted as theirs.
+   */
   baseRssBytes: number;
+  /** RSS after a forced collection with every terminal still running, taken as the stop begins; 0 until then. */
+  settledRssBytes: number;
   /** The last few failures, for the summary. */
   lastErrors: string[];
 };
@@ -94,6 +100,7 @@ export function emptyCounters(): WorkerCounters {
     lag: new Histogram().toJSON(),
     rssBytes: 0,
     baseRssBytes: 0,
+    settledRssBytes: 0,
     lastErrors: [],
   };
 }
@@ -125,4 +132,10 @@ export function seededRandom(seed: number): () => number {
     s >>>= 0;
     return s / 0x1_0000_0000;
   };
+}
+
+/** The RSS after a full collection when the process runs with `--expose-gc`; the plain RSS otherwise. */
+export function settledRss(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage.rss();
 }

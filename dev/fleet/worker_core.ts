@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrokerLetter, TerminalConfig } from '../../src/main_config';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
-import type { DriverHabits } from './driver';
+import type { DriverEvents, DriverHabits } from './driver';
 import type { LinkCounters } from './instruments';
 import type { Box } from './route';
 import { FleetSqlitePool, memorySqliteDriver } from './sqlite_pool';
-import { emptyCounters, Histogram, seededRandom, type WorkerCounters } from './stats';
+import { emptyCounters, Histogram, seededRandom, settledRss, type WorkerCounters } from './stats';
 import { SimVehicle, brokersOf, type VehicleSpec } from './vehicle';
 
 /** What a worker is told to run: plain data, so it crosses to a child process as it is. */
@@ -25,10 +25,21 @@ export type WorkerPlan = {
   startConcurrency?: number;
   /** Store handles open at once (the file stores). */
   maxOpenStores?: number;
+  /**
+   * Before the fleet, run the first vehicle alone (logged in, a couple of status reports,
+   * logged out, stopped) and take the base RSS only after it: the benchmark's per-terminal
+   * memory then leaves out what all terminals share. Off for a real central, which would
+   * see that extra login.
+   */
+  warmUp?: boolean;
 };
 
 const LAST_ERRORS = 5;
+/** Status reports the warm-up terminal sends before it is stopped (the shell reports every 15 s). */
+const WARM_UP_REPORTS = 2;
+const WARM_UP_MS = 40_000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const newLink = (): LinkCounters => ({ connected: 0, reconnects: 0, statusSent: 0, lag: new Histogram(), messagesOut: 0, messagesIn: 0, bytesOut: 0, bytesIn: 0 });
 
 async function inBatches<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -42,15 +53,22 @@ async function inBatches<T>(items: readonly T[], concurrency: number, work: (ite
 export class FleetWorker {
   readonly vehicles: SimVehicle[] = [];
   private readonly counters = emptyCounters();
-  private readonly link: LinkCounters = { connected: 0, reconnects: 0, statusSent: 0, lag: new Histogram(), messagesOut: 0, messagesIn: 0, bytesOut: 0, bytesIn: 0 };
+  private readonly link = newLink();
   private readonly pool: FleetSqlitePool;
   private readonly root: string;
   private stopping = false;
+  private readonly mqtt = nodeMqttClientFactory({ connectTimeoutMs: 10_000 });
+  private readonly config: TerminalConfig;
+  private readonly random: () => number;
+  private readonly habits: DriverHabits;
 
   constructor(private readonly plan: WorkerPlan) {
     this.pool = new FleetSqlitePool(plan.maxOpenStores ?? 512);
     this.root = mkdtempSync(join(tmpdir(), 'fleet-'));
     this.counters.baseRssBytes = process.memoryUsage.rss();
+    this.config = { ...plan.config, brokers: brokersOf(plan.brokers) };
+    this.random = seededRandom(plan.seed);
+    this.habits = { accept: plan.accept, thinkMs: plan.thinkMs, dialogMs: 500, random: this.random };
   }
 
   private error(text: string): void {
@@ -59,37 +77,58 @@ export class FleetWorker {
     if (this.counters.lastErrors.length > LAST_ERRORS) this.counters.lastErrors.shift();
   }
 
+  private vehicle(spec: VehicleSpec, dataDir: string, link: LinkCounters, events: DriverEvents): SimVehicle {
+    mkdirSync(dataDir, { recursive: true });
+    const plan = this.plan;
+    return new SimVehicle(spec, {
+      dataDir,
+      memory: plan.memory,
+      config: this.config,
+      packageInfo: plan.packageInfo,
+      mqtt: this.mqtt,
+      sqlite: plan.memory ? memorySqliteDriver() : this.pool.driver(dataDir),
+      habits: this.habits,
+      box: plan.box,
+      link,
+      events,
+      onError: (text) => this.error(text),
+    });
+  }
+
+  /** One terminal through its life, on counters of its own; then the base RSS is taken. */
+  private async warmUp(spec: VehicleSpec): Promise<void> {
+    const link = newLink();
+    const ignore = { offerShown: () => undefined, answered: () => undefined, dialogClosed: () => undefined, toast: () => undefined };
+    const v = this.vehicle(spec, join(this.root, 'warm-up'), link, ignore);
+    try {
+      await v.start();
+      if (!(await v.login())) this.error(`warm-up vehicle ${spec.vehicle}: not logged in`);
+      const end = Date.now() + WARM_UP_MS;
+      while (link.statusSent < WARM_UP_REPORTS && Date.now() < end) await sleep(250);
+      if (v.loggedIn && !(await v.logout())) this.error(`warm-up vehicle ${spec.vehicle}: logout not confirmed`);
+      await v.stop();
+    } catch (e) {
+      this.error(`warm-up vehicle ${spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    rmSync(join(this.root, 'warm-up'), { recursive: true, force: true });
+    this.counters.baseRssBytes = settledRss();
+  }
+
   /** Starts every terminal and logs its driver in; resolves when all have tried. */
   async start(): Promise<void> {
     const plan = this.plan;
-    const random = seededRandom(plan.seed);
-    const habits: DriverHabits = { accept: plan.accept, thinkMs: plan.thinkMs, dialogMs: 500, random };
-    const mqtt = nodeMqttClientFactory({ connectTimeoutMs: 10_000 });
     const c = this.counters;
+    if (plan.warmUp && plan.specs.length > 0) await this.warmUp(plan.specs[0]);
+    const random = this.random;
     const events = {
       offerShown: () => c.offersShown++,
       answered: (_id: number, accepted: boolean) => (accepted ? c.accepted++ : c.denied++),
       dialogClosed: () => c.dialogsClosed++,
       toast: () => undefined,
     };
-    const config: TerminalConfig = { ...plan.config, brokers: brokersOf(plan.brokers) };
     await inBatches(plan.specs, plan.startConcurrency ?? 100, async (spec) => {
       if (this.stopping) return;
-      const dataDir = join(this.root, spec.vehicle);
-      mkdirSync(dataDir, { recursive: true });
-      const v = new SimVehicle(spec, {
-        dataDir,
-        memory: plan.memory,
-        config,
-        packageInfo: plan.packageInfo,
-        mqtt,
-        sqlite: plan.memory ? memorySqliteDriver() : this.pool.driver(dataDir),
-        habits,
-        box: plan.box,
-        link: this.link,
-        events,
-        onError: (text) => this.error(text),
-      });
+      const v = this.vehicle(spec, join(this.root, spec.vehicle), this.link, events);
       this.vehicles.push(v);
       c.started++;
       try {
@@ -127,6 +166,7 @@ export class FleetWorker {
   /** Logs every driver out (from the home screen), then ends each terminal and removes the files. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.counters.settledRssBytes = settledRss();
     await inBatches(this.vehicles, 10_000, async (v) => {
       try {
         if (v.loggedIn) {
