@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { Sample } from './progress';
-import { Histogram } from './stats';
+import { Histogram, type WorkerCounters } from './stats';
 
 /** Everything a run leaves behind in fleet.json. */
 export type FleetReport = {
@@ -11,17 +11,7 @@ export type FleetReport = {
   options: Record<string, unknown>;
   vehicles: number;
   processes: number;
-  terminals: {
-    loggedIn: number;
-    loggedOut: number;
-    statusSent: number;
-    offersShown: number;
-    accepted: number;
-    denied: number;
-    dialogsClosed: number;
-    reconnects: number;
-    errors: number;
-    lastErrors: string[];
+  terminals: Pick<WorkerCounters, 'loggedIn' | 'loggedOut' | 'statusSent' | 'offersShown' | 'accepted' | 'denied' | 'dialogsClosed' | 'reconnects' | 'errors' | 'lastErrors'> & {
     /** Lag of the status reports behind their tick, in ms. */
     statusLagMs: { p50?: number; p99?: number; max: number };
     /** Live timers left after the stop; 0 when every terminal ended cleanly. */
