@@ -69,6 +69,13 @@ describe('a horde of gremlins on the web terminal', () => {
     );
   }
 
+  /** Types the login and presses the button, giving up on the press after a few seconds. */
+  async function logInOnce(): Promise<void> {
+    const l = tp.login;
+    for (const [name, value] of [['system', l.system], ['vehicle', l.vehicle], ['driver', l.driver], ['password', l.password]] as const) await tp.field(name).fill(value);
+    await tp.screen('login-screen').getByTestId('login-button').click({ timeout: 5000 }).catch(() => undefined);
+  }
+
   /** Back to the home screen from wherever the horde left the terminal, the way a driver would get there. */
   async function backHome(): Promise<void> {
     const notes: string[] = [];
@@ -85,7 +92,9 @@ describe('a horde of gremlins on the web terminal', () => {
         const v = await tp.screen('login-screen').getAttribute('data-view', { timeout: 1000 }).catch(() => null);
         if (v === 'home') return;
         if (v === 'form') {
-          await tp.logIn();
+          // On a loaded machine the form may still be moving (labels settling) or already
+          // leaving for the waiting page when the press comes: the next round looks again.
+          await logInOnce();
           // Home, or back to the form with a status line (a driver would read it and try again).
           await expect.poll(view, { timeout: 15_000 }).not.toBe('waiting');
           if ((await view()) === 'form') notes.push(`login: ${await tp.byTestId('status-line').innerText().catch(() => '?')}`);
