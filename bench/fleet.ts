@@ -15,7 +15,7 @@ import { cpus } from 'node:os';
 import { DEFAULT_CONFIG } from '../src/main_config';
 import { loadSandboxConfig } from '../dev/sandbox';
 import { FleetCentral, type FleetPlan } from '../dev/fleet/central_fleet';
-import { fleetSpecs, runFleet } from '../dev/fleet/fleet';
+import { fleetSetups, runFleet } from '../dev/fleet/fleet';
 import { childWorker, rawWorker, type WorkerHandle } from '../dev/fleet/pool';
 import { STOCKHOLM_BOX } from '../dev/fleet/route';
 import { Histogram, type WorkerCounters } from '../dev/fleet/stats';
@@ -88,7 +88,7 @@ export async function run(): Promise<string[]> {
       const central = await FleetCentral.start({ brokerUrl: broker.url, username: credentials.user, password: credentials.password, plan, offersPerSecond: n / 300, config: sandbox });
       try {
         const worker = childWorker({
-          specs: fleetSpecs(plan, ['12']),
+          setups: fleetSetups(plan, ['12']),
           brokers: { A: broker.url },
           config: DEFAULT_CONFIG,
           packageInfo: { packageName: 'taxi-driver-terminal', version: '3.9.0' },

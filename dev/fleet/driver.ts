@@ -92,7 +92,7 @@ export class DriverScreens implements ScreensPort {
     this.pages.at(-1)?.pop(result);
   }
 
-  showAlert(spec: AlertSpec): AlertHandle {
+  showAlert(alert: AlertSpec): AlertHandle {
     let resolve!: (v: string | undefined) => void;
     const result = new Promise<string | undefined>((r) => (resolve = r));
     let closed = false;
@@ -104,12 +104,12 @@ export class DriverScreens implements ScreensPort {
     this.later(this.habits.dialogMs, () => {
       if (closed) return;
       this.events.dialogClosed();
-      close(spec.buttons[0]?.value);
+      close(alert.buttons[0]?.value);
     });
     return { result, close };
   }
 
-  showToast(_spec: ToastSpec): ToastHandle {
+  showToast(_toast: ToastSpec): ToastHandle {
     this.events.toast();
     return { dismiss: () => undefined };
   }

@@ -11,7 +11,7 @@ import { ProgressLine, type Sample } from './progress';
 import { histogramRows, summaryText, vehicleSeconds, writeReport, type FleetReport } from './report';
 import type { Box } from './route';
 import { sumCounters, type WorkerCounters } from './stats';
-import type { VehicleSpec } from './vehicle';
+import type { VehicleSetup } from './vehicle';
 import type { WorkerPlan } from './worker_core';
 
 export type FleetOptions = {
@@ -79,7 +79,7 @@ function wireFigures(c: WorkerCounters, seconds: number): FleetReport['terminals
 }
 
 /** The plan's vehicles with their drivers, the systems given in turn. */
-export function fleetSpecs(plan: FleetPlan, systems: readonly string[]): VehicleSpec[] {
+export function fleetSetups(plan: FleetPlan, systems: readonly string[]): VehicleSetup[] {
   return Array.from({ length: plan.vehicles }, (_, i) => {
     const v = plan.firstVehicle + i;
     return { vehicle: String(v), driver: String(driverOf(plan, v)), password: plan.password, system: systems[i % systems.length] };
@@ -134,13 +134,13 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       closers.push(() => central!.close());
     }
 
-    const specs = fleetSpecs(plan, o.systems);
+    const setups = fleetSetups(plan, o.systems);
     const shares = Math.max(1, o.processes);
     for (let p = 0; p < shares; p++) {
-      const mine = specs.filter((_, i) => i % shares === p);
+      const mine = setups.filter((_, i) => i % shares === p);
       if (mine.length === 0) continue;
       const workerPlan: WorkerPlan = {
-        specs: mine,
+        setups: mine,
         brokers,
         config: base,
         packageInfo: packageInfo(),

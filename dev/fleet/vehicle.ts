@@ -13,7 +13,7 @@ import { DriverScreens, type DriverEvents, type DriverHabits } from './driver';
 import { countingFactory, TickClock, type LinkCounters } from './instruments';
 import { SimulatedLocation, StreetRoute, type Box } from './route';
 
-export type VehicleSpec = { vehicle: string; driver: string; password: string; system: string };
+export type VehicleSetup = { vehicle: string; driver: string; password: string; system: string };
 
 export type VehicleEnv = {
   /** The terminal's own directory (settings and device id; its store too unless `sqlite` says otherwise). */
@@ -70,7 +70,7 @@ export class SimVehicle {
   private clock: TickClock | undefined;
 
   constructor(
-    readonly spec: VehicleSpec,
+    readonly setup: VehicleSetup,
     private readonly env: VehicleEnv,
   ) {}
 
@@ -100,8 +100,8 @@ export class SimVehicle {
         ...(kv ? { kv } : {}),
       },
     });
-    await platform.kv.setString('car', this.spec.vehicle);
-    const config: TerminalConfig = { ...env.config, system: this.spec.system };
+    await platform.kv.setString('car', this.setup.vehicle);
+    const config: TerminalConfig = { ...env.config, system: this.setup.system };
     this.started = await main(platform, config, (t) => {
       this.screens!.attach(t);
       this.shell = startShell(t);
@@ -109,12 +109,12 @@ export class SimVehicle {
     const t = this.started.terminal;
     const report = t.reportUncaught;
     t.reportUncaught = (e) => {
-      env.onError(`vehicle ${this.spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
+      env.onError(`vehicle ${this.setup.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
       report(e);
     };
     // The driver starts typing once the link lamp would be green: connected and subscribed,
     // so that the central's answers to the login find the terminal listening.
-    const topic = `v${this.spec.system}/topic1/tovehicle/${this.spec.vehicle}`;
+    const topic = `v${this.setup.system}/topic1/tovehicle/${this.setup.vehicle}`;
     await until(() => messageModelOf(t).mqttComm?.client.isSubscribed(topic) === true && this.shell?.login !== undefined, timeoutMs);
   }
 
@@ -126,9 +126,9 @@ export class SimVehicle {
     for (let i = 0; i < attempts; i++) {
       const form = this.shell?.login;
       if (form === undefined) return false;
-      form.onVehicleChanged(this.spec.vehicle);
-      form.onDriverChanged(this.spec.driver);
-      form.onPasswordChanged(this.spec.password);
+      form.onVehicleChanged(this.setup.vehicle);
+      form.onDriverChanged(this.setup.driver);
+      form.onPasswordChanged(this.setup.password);
       form.onPasswordDone();
       if (await until(() => this.loggedIn || (form.loginState === LoginStateEnum.initial && !form.bLoginBusy && form.strError !== ''), timeoutMs)) {
         if (this.loggedIn) return true;

@@ -8,11 +8,11 @@ import type { LinkCounters } from './instruments';
 import type { Box } from './route';
 import { FleetSqlitePool, memorySqliteDriver } from './sqlite_pool';
 import { emptyCounters, Histogram, seededRandom, settledRss, type WorkerCounters } from './stats';
-import { SimVehicle, brokersOf, type VehicleSpec } from './vehicle';
+import { SimVehicle, brokersOf, type VehicleSetup } from './vehicle';
 
 /** What a worker is told to run: plain data, so it crosses to a child process as it is. */
 export type WorkerPlan = {
-  specs: VehicleSpec[];
+  setups: VehicleSetup[];
   brokers: Partial<Record<BrokerLetter, string>>;
   config: TerminalConfig;
   packageInfo: { packageName: string; version: string };
@@ -77,10 +77,10 @@ export class FleetWorker {
     if (this.counters.lastErrors.length > LAST_ERRORS) this.counters.lastErrors.shift();
   }
 
-  private vehicle(spec: VehicleSpec, dataDir: string, link: LinkCounters, events: DriverEvents): SimVehicle {
+  private vehicle(setup: VehicleSetup, dataDir: string, link: LinkCounters, events: DriverEvents): SimVehicle {
     mkdirSync(dataDir, { recursive: true });
     const plan = this.plan;
-    return new SimVehicle(spec, {
+    return new SimVehicle(setup, {
       dataDir,
       memory: plan.memory,
       config: this.config,
@@ -96,19 +96,19 @@ export class FleetWorker {
   }
 
   /** One terminal through its life, on counters of its own; then the base RSS is taken. */
-  private async warmUp(spec: VehicleSpec): Promise<void> {
+  private async warmUp(setup: VehicleSetup): Promise<void> {
     const link = newLink();
     const ignore = { offerShown: () => undefined, answered: () => undefined, dialogClosed: () => undefined, toast: () => undefined };
-    const v = this.vehicle(spec, join(this.root, 'warm-up'), link, ignore);
+    const v = this.vehicle(setup, join(this.root, 'warm-up'), link, ignore);
     try {
       await v.start();
-      if (!(await v.login())) this.error(`warm-up vehicle ${spec.vehicle}: not logged in`);
+      if (!(await v.login())) this.error(`warm-up vehicle ${setup.vehicle}: not logged in`);
       const end = Date.now() + WARM_UP_MS;
       while (link.statusSent < WARM_UP_REPORTS && Date.now() < end) await sleep(250);
-      if (v.loggedIn && !(await v.logout())) this.error(`warm-up vehicle ${spec.vehicle}: logout not confirmed`);
+      if (v.loggedIn && !(await v.logout())) this.error(`warm-up vehicle ${setup.vehicle}: logout not confirmed`);
       await v.stop();
     } catch (e) {
-      this.error(`warm-up vehicle ${spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
+      this.error(`warm-up vehicle ${setup.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
     }
     rmSync(join(this.root, 'warm-up'), { recursive: true, force: true });
     this.counters.baseRssBytes = settledRss();
@@ -118,7 +118,7 @@ export class FleetWorker {
   async start(): Promise<void> {
     const plan = this.plan;
     const c = this.counters;
-    if (plan.warmUp && plan.specs.length > 0) await this.warmUp(plan.specs[0]);
+    if (plan.warmUp && plan.setups.length > 0) await this.warmUp(plan.setups[0]);
     const random = this.random;
     const events = {
       offerShown: () => c.offersShown++,
@@ -126,9 +126,9 @@ export class FleetWorker {
       dialogClosed: () => c.dialogsClosed++,
       toast: () => undefined,
     };
-    await inBatches(plan.specs, plan.startConcurrency ?? 100, async (spec) => {
+    await inBatches(plan.setups, plan.startConcurrency ?? 100, async (setup) => {
       if (this.stopping) return;
-      const v = this.vehicle(spec, join(this.root, spec.vehicle), this.link, events);
+      const v = this.vehicle(setup, join(this.root, setup.vehicle), this.link, events);
       this.vehicles.push(v);
       c.started++;
       try {
@@ -136,9 +136,9 @@ export class FleetWorker {
         // together would all tick in the same millisecond, a burst no real fleet makes.
         await sleep(random() * 1000);
         await v.start();
-        if (!(await v.login())) this.error(`vehicle ${spec.vehicle}: not logged in (${v.shell?.login?.strError || 'no answer'})`);
+        if (!(await v.login())) this.error(`vehicle ${setup.vehicle}: not logged in (${v.shell?.login?.strError || 'no answer'})`);
       } catch (e) {
-        this.error(`vehicle ${spec.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
+        this.error(`vehicle ${setup.vehicle}: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
   }
@@ -171,11 +171,11 @@ export class FleetWorker {
       try {
         if (v.loggedIn) {
           if (await v.logout()) this.counters.loggedOut++;
-          else this.error(`vehicle ${v.spec.vehicle}: logout not confirmed`);
+          else this.error(`vehicle ${v.setup.vehicle}: logout not confirmed`);
         }
         await v.stop();
       } catch (e) {
-        this.error(`vehicle ${v.spec.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);
+        this.error(`vehicle ${v.setup.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);
       }
     });
     this.pool.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { listen } from '../net';
 import { centralCommands, terminalCommands, type RabbitUser } from './accounts';
-import { ctl, hasRabbitMq, nodeLogFile, nodeLogTail, portOpen, RabbitMqMissingError, signalGroup, spawnEpmd, spawnNode, type ClusterEnv, type NodeSpec } from './node';
+import { ctl, hasRabbitMq, nodeLogFile, nodeLogTail, portOpen, RabbitMqMissingError, signalGroup, spawnEpmd, spawnNode, type ClusterEnv, type NodeSetup } from './node';
 
 export type RabbitNode = { readonly name: string; readonly mqttPort: number; readonly wsPort?: number; /** Of the node's server script, which leads the node's process group; changes on restart. */ pid: number };
 
@@ -81,7 +81,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   chmodSync(cookie, 0o400);
   writeFileSync(env.confEnvFile, '');
 
-  const specs: NodeSpec[] = [];
+  const setups: NodeSetup[] = [];
   for (let i = 0; i < count; i++) {
     const name = `rmq${i + 1}@localhost`;
     const dir = join(baseDir, `rmq${i + 1}`);
@@ -89,10 +89,10 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'enabled_plugins'), webMqtt ? '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n' : '[rabbitmq_mqtt].\n');
-    specs.push({ name, dir, amqpPort: await freePort(), distPort: await freePort(), mqttPort: await freePort(), wsPort: webMqtt ? await freePort() : undefined });
+    setups.push({ name, dir, amqpPort: await freePort(), distPort: await freePort(), mqttPort: await freePort(), wsPort: webMqtt ? await freePort() : undefined });
   }
 
-  const children: (ChildProcess | undefined)[] = specs.map(() => undefined);
+  const children: (ChildProcess | undefined)[] = setups.map(() => undefined);
   let epmd: ChildProcess | undefined;
   const groups = () => [...children.map((c) => c?.pid), epmd?.pid].filter((p): p is number => p !== undefined);
   // Should this process end without stop(), the nodes must not outlive it, nor their temp dir.
@@ -108,44 +108,44 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   };
   process.on('exit', onExit);
 
-  const nodes: RabbitNode[] = specs.map((s) => ({ name: s.name, mqttPort: s.mqttPort, wsPort: s.wsPort, pid: 0 }));
+  const nodes: RabbitNode[] = setups.map((s) => ({ name: s.name, mqttPort: s.mqttPort, wsPort: s.wsPort, pid: 0 }));
 
   async function boot(i: number, what: string): Promise<void> {
-    const spec = specs[i]!;
-    const child = spawnNode(env, spec);
+    const setup = setups[i]!;
+    const child = spawnNode(env, setup);
     children[i] = child;
     nodes[i]!.pid = child.pid!;
-    progress(`rabbitmq: ${what} ${spec.name} (mqtt ${spec.mqttPort}${spec.wsPort ? `, ws ${spec.wsPort}` : ''})`);
+    progress(`rabbitmq: ${what} ${setup.name} (mqtt ${setup.mqttPort}${setup.wsPort ? `, ws ${setup.wsPort}` : ''})`);
     const since = Date.now();
     await awaitListening(i, child, since);
-    progress(`rabbitmq: ${spec.name} up after ${seconds(since)}`);
+    progress(`rabbitmq: ${setup.name} up after ${seconds(since)}`);
   }
 
   async function awaitListening(i: number, child: ChildProcess, since: number): Promise<void> {
-    const spec = specs[i]!;
+    const setup = setups[i]!;
     let told = Date.now();
     for (;;) {
-      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`rabbitmq: ${spec.name} ended while booting (${child.exitCode ?? child.signalCode}):\n${nodeLogTail(spec)}`);
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`rabbitmq: ${setup.name} ended while booting (${child.exitCode ?? child.signalCode}):\n${nodeLogTail(setup)}`);
       // The MQTT listeners open last, once the node has booted.
-      if ((await portOpen(spec.mqttPort)) && (spec.wsPort === undefined || (await portOpen(spec.wsPort)))) break;
-      if (Date.now() - since > BOOT_TIMEOUT_MS) throw new Error(`rabbitmq: ${spec.name} not up after ${seconds(since)}:\n${nodeLogTail(spec)}`);
+      if ((await portOpen(setup.mqttPort)) && (setup.wsPort === undefined || (await portOpen(setup.wsPort)))) break;
+      if (Date.now() - since > BOOT_TIMEOUT_MS) throw new Error(`rabbitmq: ${setup.name} not up after ${seconds(since)}:\n${nodeLogTail(setup)}`);
       if (Date.now() - told >= PROGRESS_EVERY_MS) {
-        progress(`rabbitmq: still waiting for ${spec.name} (${seconds(since)})`);
+        progress(`rabbitmq: still waiting for ${setup.name} (${seconds(since)})`);
         told = Date.now();
       }
       await new Promise((r) => setTimeout(r, 100));
     }
-    await ctl(env, spec.name, ['await_startup', '--timeout', '60']);
+    await ctl(env, setup.name, ['await_startup', '--timeout', '60']);
   }
 
   async function joinCluster(i: number): Promise<void> {
-    const spec = specs[i]!;
+    const setup = setups[i]!;
     const since = Date.now();
-    await ctl(env, spec.name, ['stop_app']);
-    await ctl(env, spec.name, ['join_cluster', specs[0]!.name]);
-    await ctl(env, spec.name, ['start_app']);
+    await ctl(env, setup.name, ['stop_app']);
+    await ctl(env, setup.name, ['join_cluster', setups[0]!.name]);
+    await ctl(env, setup.name, ['start_app']);
     await awaitListening(i, children[i]!, since);
-    progress(`rabbitmq: ${spec.name} joined ${specs[0]!.name} in ${seconds(since)}`);
+    progress(`rabbitmq: ${setup.name} joined ${setups[0]!.name} in ${seconds(since)}`);
   }
 
   /** SIGTERM lets the node shut down in good order; one that takes too long is killed. */
@@ -155,8 +155,8 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
     await signalGroup(pid, signal, 20_000).catch(() => signalGroup(pid, 'SIGKILL'));
     children[i] = undefined;
     // A killed VM's leader thread shows as a zombie while its other threads still hold the sockets.
-    const spec = specs[i]!;
-    const ports = [spec.amqpPort, spec.distPort, spec.mqttPort, ...(spec.wsPort === undefined ? [] : [spec.wsPort])];
+    const setup = setups[i]!;
+    const ports = [setup.amqpPort, setup.distPort, setup.mqttPort, ...(setup.wsPort === undefined ? [] : [setup.wsPort])];
     const end = Date.now() + 10_000;
     while ((await Promise.all(ports.map(portOpen))).some(Boolean) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   }
@@ -164,7 +164,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   const terminal = opts.terminal ?? { user: DEFAULT_CONFIG.brokerUserName, password: DEFAULT_CONFIG.brokerPassword };
   const central: RabbitUser = { user: 'sandbox-central', password: secret() };
   const stop = async () => {
-    await Promise.all(specs.map((_s, i) => kill(i, 'SIGTERM')));
+    await Promise.all(setups.map((_s, i) => kill(i, 'SIGTERM')));
     if (epmd?.pid !== undefined) await signalGroup(epmd.pid, 'SIGTERM');
     epmd = undefined;
     process.off('exit', onExit);
@@ -179,13 +179,13 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
       await new Promise((r) => setTimeout(r, 20));
     }
     progress(`rabbitmq: ${count} node${count > 1 ? 's' : ''} booting in ${baseDir} (epmd ${env.epmdPort})`);
-    const booted = specs.map((_s, i) => boot(i, 'starting'));
+    const booted = setups.map((_s, i) => boot(i, 'starting'));
     // Each is awaited below; a failure of a later node while an earlier one is awaited must not go unhandled.
     for (const b of booted) b.catch(() => {});
     // Accounts are made on the first node; the others take them over when they join.
     await booted[0];
-    await ctl(env, specs[0]!.name, ['delete_user', 'guest']);
-    for (const args of [...terminalCommands(terminal), ...centralCommands(central)]) await ctl(env, specs[0]!.name, args);
+    await ctl(env, setups[0]!.name, ['delete_user', 'guest']);
+    for (const args of [...terminalCommands(terminal), ...centralCommands(central)]) await ctl(env, setups[0]!.name, args);
     for (let i = 1; i < count; i++) {
       await booted[i];
       await joinCluster(i);
@@ -197,16 +197,16 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   }
 
   return {
-    mqttUrls: specs.map((s) => `mqtt://127.0.0.1:${s.mqttPort}`),
-    wsUrls: webMqtt ? specs.map((s) => `ws://127.0.0.1:${s.wsPort}/ws`) : [],
+    mqttUrls: setups.map((s) => `mqtt://127.0.0.1:${s.mqttPort}`),
+    wsUrls: webMqtt ? setups.map((s) => `ws://127.0.0.1:${s.wsPort}/ws`) : [],
     nodes,
     users: { terminal, central },
     baseDir,
-    logFile: (i) => nodeLogFile(specs[i]!),
-    rabbitmqctl: async (args, i = 0) => (await ctl(env, specs[i]!.name, args)).out,
+    logFile: (i) => nodeLogFile(setups[i]!),
+    rabbitmqctl: async (args, i = 0) => (await ctl(env, setups[i]!.name, args)).out,
     killNode: (i) => kill(i, 'SIGKILL'),
     restartNode: async (i) => {
-      if (children[i] !== undefined) throw new Error(`${specs[i]!.name} is running`);
+      if (children[i] !== undefined) throw new Error(`${setups[i]!.name} is running`);
       await boot(i, 'restarting');
     },
     stop,

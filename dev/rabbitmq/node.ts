@@ -19,7 +19,7 @@ export class RabbitMqMissingError extends Error {
 }
 
 /** What one node needs that the others must not share. */
-export type NodeSpec = {
+export type NodeSetup = {
   name: string;
   dir: string;
   amqpPort: number;
@@ -61,7 +61,7 @@ function baseEnv(c: ClusterEnv): NodeJS.ProcessEnv {
   };
 }
 
-export function nodeEnv(c: ClusterEnv, n: NodeSpec): NodeJS.ProcessEnv {
+export function nodeEnv(c: ClusterEnv, n: NodeSetup): NodeJS.ProcessEnv {
   const mqttArgs = [`-rabbitmq_mqtt tcp_listeners [{"127.0.0.1",${n.mqttPort}}]`, '-rabbitmq_mqtt allow_anonymous false'];
   if (n.wsPort !== undefined) mqttArgs.push(`-rabbitmq_web_mqtt tcp_config [{port,${n.wsPort}},{ip,"127.0.0.1"}]`);
   return {
@@ -83,10 +83,10 @@ export function nodeEnv(c: ClusterEnv, n: NodeSpec): NodeJS.ProcessEnv {
   };
 }
 
-export const nodeLogFile = (n: NodeSpec): string => join(n.dir, 'log', `${n.name}.log`);
+export const nodeLogFile = (n: NodeSetup): string => join(n.dir, 'log', `${n.name}.log`);
 
 /** Last lines of the node's own log and of its console output, for an error message. */
-export function nodeLogTail(n: NodeSpec, lines = 25): string {
+export function nodeLogTail(n: NodeSetup, lines = 25): string {
   const read = (f: string) => (existsSync(f) ? readFileSync(f, 'utf8') : '');
   const all = `${read(join(n.dir, 'console.log'))}${read(nodeLogFile(n))}`.trimEnd().split('\n');
   return all.slice(-lines).join('\n');
@@ -96,7 +96,7 @@ export function nodeLogTail(n: NodeSpec, lines = 25): string {
  * Starts the node's server script in a process group of its own: its Erlang VM and helpers
  * are children of that group, so a signal to the group reaches all of them and nothing else.
  */
-export function spawnNode(c: ClusterEnv, n: NodeSpec): ChildProcess {
+export function spawnNode(c: ClusterEnv, n: NodeSetup): ChildProcess {
   for (const d of ['mnesia', 'log']) mkdirSync(join(n.dir, d), { recursive: true });
   const out = openSync(join(n.dir, 'console.log'), 'a');
   try {
