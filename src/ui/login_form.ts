@@ -18,7 +18,6 @@ export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
  * levels, "+" and "#" would subscribe to other vehicles' topics. A value stored by an
  * older version may hold them.
  */
-export const isTopicSafe = (text: string): boolean => !['/', '+', '#', '\u0000'].some((c) => text.includes(c));
 export type MenuEntry = 'reset' | 'download' | 'about' | 'quit';
 
 export type LoginField = {

@@ -1,5 +1,6 @@
 import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
+import { isPlainTopic } from '../mqtt';
 import type { Timer } from '../platform/clock';
 import { DatabaseHelper } from '../util/database_helper';
 import { formatReal } from '../util/json';
@@ -8,11 +9,10 @@ import { checkVersion as defaultCheckVersion, type VersionCheckScreen, type Vers
 import { MyHomeState } from './main_screen_halvox';
 import { LoginFormActions, SUPPORT_AGENT_ICON } from './login_actions';
 import { askPersistentStorage, UpdateOffer } from './update_offer';
-import { drawForm, formSnapshot, isTopicSafe, UNUSABLE_NUMBER, type DrawnForm, type LoginSnapshot } from './login_form';
+import { drawForm, formSnapshot, UNUSABLE_NUMBER, type DrawnForm, type LoginSnapshot } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
 
 export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
-export { isTopicSafe } from './login_form';
 export type { FieldName, LoginField, LoginSnapshot, MenuEntry } from './login_form';
 
 /** The login screen's states, in order: the screen draws by position (form, waiting page, home screen). */
@@ -132,7 +132,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
 
   /** False, with the status line saying so, when the vehicle or system text cannot be part of a topic. */
   private topicsUsable(): boolean {
-    if (isTopicSafe(this.strCar) && isTopicSafe(this.strSystem)) return true;
+    // The link's own rule, asked before anything is sent so that the status line can say why.
+    if (isPlainTopic(this.inboundTopic(), 4) && isPlainTopic(this.outboundTopic(), 3)) return true;
     this.strError = this.tr(UNUSABLE_NUMBER);
     return false;
   }
