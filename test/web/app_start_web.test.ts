@@ -72,6 +72,12 @@ describe('the built app in Chromium', () => {
     return { lines, page };
   }
 
+  /** A request still proxied when the page goes has nobody left to answer: its handler's failure is dropped. */
+  const closeVisit = async (v: Visit) => {
+    await v.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await v.page.context().close();
+  };
+
   const seen = (v: Visit) => v.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
   it('starts on the sandbox defaults: boot page, loading page, then the first screen, at "/" whatever the address said', async () => {
@@ -85,14 +91,14 @@ describe('the built app in Chromium', () => {
     expect(v.lines.slice(0, start)).toContain('Configuration: sandbox defaults (no config.json)');
     expect(v.lines.slice(start, start + 4)).toStrictEqual(['main()', 'ErrorCatcher started...', 'getNTPOffset', 'NTP Exception: Error: NTP needs UDP, which a browser cannot send']);
     expect(v.lines).toContain('App started...');
-    await v.page.context().close();
+    await closeVisit(v);
   });
 
   it('reads config.json beside the app', async () => {
     const v = await visit(deployment());
     await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
     expect(v.lines).toContain('Configuration: config.json');
-    await v.page.context().close();
+    await closeVisit(v);
   });
 
   it.each([
@@ -104,7 +110,7 @@ describe('the built app in Chromium', () => {
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.innerText()).toMatch(new RegExp(`^The terminal could not start\\.\\nConfigLoadError: http:\\/\\/127\\.0\\.0\\.1:\\d+\\/config\\.json: ${problem}$`));
     expect(v.lines).not.toContain('main()');
-    await v.page.context().close();
+    await closeVisit(v);
   });
 
   it('without config.json on a page from another machine shows "No configuration" and does not start', async () => {
@@ -115,6 +121,6 @@ describe('the built app in Chromium', () => {
       'No configuration\nhttp://terminal.example-taxi.se/config.json is missing. A terminal served from another machine than this one needs its deployment\'s config.json; the sandbox settings serve only a page from 127.0.0.1, ::1 or localhost.',
     );
     expect(v.lines).not.toContain('main()');
-    await v.page.context().close();
+    await closeVisit(v);
   });
 });
