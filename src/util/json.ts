@@ -63,17 +63,24 @@ export function describe(v: JsonValue | undefined): string {
   return `boolean ${v}`;
 }
 
+/** The index of the quote that ends the string opened at `start` (the text's length when none does). */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  for (; i < text.length; i++) {
+    const d = text.charCodeAt(i);
+    if (d === 0x5c /* \ */) i++;
+    else if (d === 0x22 /* " */) break;
+  }
+  return i;
+}
+
 /** Refuses a text whose lists and objects nest deeper than `maxDepth` (strings are skipped). */
 export function checkJsonDepth(text: string, maxDepth: number = MAX_JSON_DEPTH): void {
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
-      for (i++; i < text.length; i++) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c /* \ */) i++;
-        else if (d === 0x22) break;
-      }
+      i = stringEnd(text, i);
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       if (++depth > maxDepth) throw new DecodeError(`JSON nested deeper than ${maxDepth} levels`);
     } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
@@ -90,7 +97,79 @@ export function checkJsonDepth(text: string, maxDepth: number = MAX_JSON_DEPTH):
  */
 export function decodeJson(text: string): JsonValue {
   checkJsonDepth(text);
+  // A text that escapes U+0000 could hold a string that looks like a marked number.
+  if (!text.includes('\\u0000')) {
+    const marked = markNumbers(text);
+    if (marked !== undefined) {
+      let v: unknown;
+      try {
+        v = JSON.parse(marked);
+      } catch {
+        v = undefined;
+      }
+      if (v !== undefined) return unmark(v);
+    }
+  }
+  // Bad JSON gets the error of the careful decoder, positions and all.
+  return decodeCarefully(text);
+}
+
+function decodeCarefully(text: string): JsonValue {
   return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+}
+
+const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
+/** Starts the string a number is turned into for the native decoder, which keeps no number's text. */
+const NUMBER_MARK = '\u0000';
+
+function isNumberChar(c: number): boolean {
+  return (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2b || c === 0x2d || c === 0x45 || c === 0x65;
+}
+
+/**
+ * The text with every number outside strings written as a string of the mark and its
+ * source text, so that the native decoder (linear and fast) keeps it; undefined when a
+ * number is malformed, which only the careful decoder may describe.
+ */
+function markNumbers(text: string): string | undefined {
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22 /* " */) {
+      i = stringEnd(text, i);
+    } else if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) {
+      let end = i + 1;
+      while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
+      const number = text.slice(i, end);
+      if (!NUMBER_TEXT.test(number)) return undefined;
+      parts.push(text.slice(from, i), '"\\u0000', number, '"');
+      from = end;
+      i = end - 1;
+    }
+  }
+  parts.push(text.slice(from));
+  return parts.join('');
+}
+
+/** Turns the marked strings of a natively decoded value back into numbers, in place. */
+function unmark(v: unknown): JsonValue {
+  if (typeof v === 'string') return v.startsWith(NUMBER_MARK) ? new JsonNumber(v.slice(1)) : v;
+  if (v === null || typeof v !== 'object') return v as JsonValue;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = unmark(v[i]);
+    return v as JsonValue[];
+  }
+  const o = v as Record<string, unknown>;
+  for (const key of Object.keys(o)) {
+    const before = o[key];
+    const after = unmark(before);
+    // "__proto__" is an own member here: plain assignment would reach the prototype instead.
+    if (after === before) continue;
+    if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
+    else o[key] = after;
+  }
+  return o as JsonObject;
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
