@@ -5,7 +5,17 @@ import type { ScreenContext, ToastHandle } from './platform/screens';
 import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
 import type { DatabaseHelper } from './util/database_helper';
+import type { DecodeError } from './util/codec';
+import { errorText } from './util/errors';
 import type { Device } from './wake_device/device';
+
+export { errorText, errorWithStack } from './util/errors';
+
+/**
+ * Where the broker link hands what arrives on the vehicle's topic: each command's text, or
+ * the refusal of a payload too large to be decoded at all.
+ */
+export type InboundHandler = { text(text: string): void; refused(problem: DecodeError): void };
 
 /** The login screen's controller as the rest of the terminal sees it through `globalKey`. */
 export type LoginFormHandle = { readonly loginState: 'initial' | 'waiting' | 'loggedin' };
@@ -75,6 +85,8 @@ export class Terminal {
   /** The wake-up plug-in's facade (`_wakeDevicePlugin`), created on first use. */
   wakeDevicePlugin: Device | undefined = undefined;
   positionSubscription: PositionSubscription | undefined = undefined;
+  /** The link's default inbound handler; the dispatch service points it at itself. */
+  inbound: InboundHandler = { text: () => undefined, refused: () => undefined };
   /** The local store of this terminal; `DatabaseHelper.of(t)` creates it on first use. */
   databaseHelper: DatabaseHelper | undefined = undefined;
 
@@ -109,16 +121,4 @@ export class Terminal {
   reportViewError: (error: unknown) => void = (error) => {
     this.log(errorText(error));
   };
-}
-
-/** The text of a failure as the terminal writes and forwards it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/** Text + CR LF + stack, as the uncaught-error hook forwards it. */
-export function errorWithStack(error: unknown): string {
-  const stack = error instanceof Error && error.stack !== undefined ? error.stack : '';
-  return `${errorText(error)}\r\n${stack}`;
 }

@@ -1,10 +1,10 @@
 import type { BrokerLetter } from './main_config';
-import { errorText, type Terminal } from './main_state';
-import { MessageModel } from './model/message';
+import type { InboundHandler, Terminal } from './main_state';
 import { delay, type Timer } from './platform/clock';
 import { SocketException } from './platform/errors';
 import type { MqttClient, MqttDisconnectInfo } from './platform/mqtt';
-import { encodeCodeUnits, latin1Decode, utf8DecodeStrict } from './util/codec';
+import { encodeCodeUnits, latin1Decode, oversizeError, utf8DecodeStrict } from './util/codec';
+import { errorText } from './util/errors';
 import { localDateTimeMs } from './util/time';
 
 /** Kinds of which the link's queue keeps only the newest: a stale status or list request is worthless. */
@@ -59,9 +59,15 @@ export function redactPassword(text: string): string {
   return text.replace(/("password"\s*:\s*)("(?:[^"\\]|\\.)*(?:"|$)|[^,}\s]+)/g, '$1"***"');
 }
 
+/**
+ * The part of a text a console line looks at: enough for the line after a password is
+ * shortened to "***", and a long payload is not searched as a whole.
+ */
+const CONSOLE_WINDOW = CONSOLE_CHARS * 4;
+
 /** What a console line of broker traffic shows of a text. */
 export function consoleText(text: string): string {
-  return redactPassword(text).slice(0, CONSOLE_CHARS);
+  return redactPassword(text.slice(0, CONSOLE_WINDOW)).slice(0, CONSOLE_CHARS);
 }
 
 /** The "cmd" of a command text; throws when the text is not JSON. */
@@ -139,6 +145,7 @@ export class MqttComm {
     private readonly t: Terminal,
     clientId: string,
     pending: readonly string[],
+    private readonly inbound: InboundHandler = t.inbound,
   ) {
     this.clientId = clientId;
     this.waiting = [...pending];
@@ -262,6 +269,15 @@ export class MqttComm {
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
+    const arrival = `mqtt:${localDateTimeMs(this.t.now())}<${topic}>`;
+    // Counted on the bytes as they came, before anything is decoded: the cost of a refusal
+    // must not grow with the payload.
+    const refused = oversizeError(payload.length, this.t.config.maxInboundBytes);
+    if (refused !== undefined) {
+      this.t.log(`${arrival}${consoleText(latin1Decode(payload.subarray(0, CONSOLE_CHARS)))}… (${payload.length} bytes)`);
+      this.inbound.refused(refused);
+      return;
+    }
     let text: string;
     try {
       text = this.utf8 ? utf8DecodeStrict(payload) : latin1Decode(payload);
@@ -269,9 +285,9 @@ export class MqttComm {
       this.t.reportUncaught(e);
       return;
     }
-    const bytewise = this.utf8 ? latin1Decode(payload) : text;
-    this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${topic}>${consoleText(bytewise)}`);
-    void this.t.registry.get(MessageModel).parse(text);
+    const bytewise = this.utf8 ? latin1Decode(payload.subarray(0, CONSOLE_WINDOW)) : text;
+    this.t.log(`${arrival}${consoleText(bytewise)}`);
+    this.inbound.text(text);
   }
 
   /** Publishes a command; an answer (`resend` when it goes again) stays in `unacked` until the broker's acknowledgement. */

@@ -131,13 +131,33 @@ export function utf8Encode(s: string): Uint8Array {
   return new TextEncoder().encode(s);
 }
 
-/** One character per byte (ISO 8859-1). Done by hand: browsers' 'iso-8859-1' decoder is windows-1252. */
+// Latin-1 through the UTF-16 decoder: each byte widened to a code unit. Browsers' 'iso-8859-1'
+// decoder is windows-1252, which maps 0x80-0x9F elsewhere, so it cannot be used.
+const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
+
+/** One character per byte (ISO 8859-1), in time linear in the length. */
 export function latin1Decode(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 4096) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 4096));
+  let ascii = true;
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i]! >= 0x80) {
+      ascii = false;
+      break;
+    }
   }
-  return s;
+  // Pure ASCII reads the same in UTF-8, which is the decoder's fastest path.
+  if (ascii) return lenientUtf8.decode(bytes);
+  const wide = new Uint8Array(bytes.length * 2);
+  for (let i = 0; i < bytes.length; i++) wide[i * 2] = bytes[i]!;
+  return utf16le.decode(wide);
+}
+
+/**
+ * The refusal of an inbound payload of `bytes` bytes when that is above `maxBytes`
+ * (`atLeast`: only a lower bound of its size is known), else undefined.
+ */
+export function oversizeError(bytes: number, maxBytes: number, atLeast = false): DecodeError | undefined {
+  if (bytes <= maxBytes) return undefined;
+  return new DecodeError(`Inbound payload of ${atLeast ? 'at least ' : ''}${bytes} bytes is larger than the limit of ${maxBytes} bytes`);
 }
 
 /** Each UTF-16 code unit ≤ 255 as one byte; above 255 as two bytes, low byte first (what the central expects). */

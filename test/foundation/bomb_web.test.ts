@@ -100,7 +100,7 @@ describe('the built terminal sent bombs by the central', () => {
     const refusals = lines.filter((l) => l.text.startsWith('parse::exception - '));
     expect(refusals.map((l) => l.text)).toStrictEqual([
       'parse::exception - DecodeError: Decompressed payload larger than 4194304 bytes',
-      `parse::exception - DecodeError: Inbound payload of at least ${bombs[1]!.length} bytes is larger than the limit of 1048576 bytes`,
+      `parse::exception - DecodeError: Inbound payload of ${bombs[1]!.length} bytes is larger than the limit of 1048576 bytes`,
     ]);
     expect(arrivals).toHaveLength(2);
     for (const [i, refusal] of refusals.entries()) expect(refusal.at - arrivals[i]!.at).toBeLessThan(200);

@@ -1,6 +1,6 @@
 import { errorText } from '../../main_state';
 import { displayToast } from '../../ui/display_toast';
-import { base64Decode, DecodeError, gunzipCapped, utf8DecodeStrict, utf8Length } from '../../util/codec';
+import { base64Decode, DecodeError, gunzipCapped, oversizeError, utf8DecodeStrict, utf8Length } from '../../util/codec';
 import { asText, decodeJson, decodeJsonObject, isJsonObject, JsonReader, JsonTypeError, type JsonObject } from '../../util/json';
 import { VehicleModel } from '../vehicle';
 import type { MessageModelImplementation } from './index';
@@ -61,13 +61,20 @@ export function unwrapZipB64(payload: string): JsonObject {
 
 /**
  * A payload above the configured size is refused before it is decoded: handling a
- * command of many megabytes holds up everything else on the one event loop.
+ * command of many megabytes holds up everything else on the one event loop. The link
+ * counts the bytes it received; a text handed here directly is counted by its UTF-8 form.
  */
 function checkInboundSize(text: string, maxBytes: number): void {
   // A text of n units is n to 3n bytes: only texts near the limit need counting.
   if (text.length * 3 <= maxBytes) return;
-  const bytes = text.length > maxBytes ? text.length : utf8Length(text);
-  if (bytes > maxBytes) throw new DecodeError(`Inbound payload of ${text.length > maxBytes ? 'at least ' : ''}${bytes} bytes is larger than the limit of ${maxBytes} bytes`);
+  const atLeast = text.length > maxBytes;
+  const refused = oversizeError(atLeast ? text.length : utf8Length(text), maxBytes, atLeast);
+  if (refused !== undefined) throw refused;
+}
+
+/** A payload the link refused by its size: the same line as any other decoding error. */
+export function refuseInbound(m: MessageModelImplementation, problem: DecodeError): void {
+  m.t.log(`parse::exception - ${errorText(problem)}`);
 }
 
 function optCmd(obj: JsonObject): string | undefined {

@@ -1,4 +1,4 @@
-import type { Terminal } from '../../main_state';
+import type { InboundHandler, Terminal } from '../../main_state';
 import type { ScreenContext } from '../../platform/screens';
 import { ChangeNotifier } from '../../util/change_notifier';
 import type { JsonObject } from '../../util/json';
@@ -43,8 +43,15 @@ export class MessageModelImplementation extends MessageModel {
   constructor(readonly t: Terminal) {
     super();
     this.lastOfferTime = t.now();
+    t.inbound = this.inbound;
     t.log('Init MessageModelImplementation::Constructor');
   }
+
+  /** What the broker link hands its inbound commands to. */
+  readonly inbound: InboundHandler = {
+    text: (text) => void this.parse(text),
+    refused: (problem) => dispatcher.refuseInbound(this, problem),
+  };
 
   // ---- dispatcher -----------------------------------------------------------------
   parse(text: string): Promise<boolean> {

@@ -17,7 +17,7 @@ export async function initMqtt(m: MessageModelImplementation, clientId: string, 
     previous.queue = [];
     previous.client.disconnect();
   }
-  const comm = new MqttComm(m.t, clientId, carried);
+  const comm = new MqttComm(m.t, clientId, carried, m.inbound);
   m.mqttComm = comm;
   if (!(await comm.connect(subscribeTopic, publishTopic, vehicle))) return;
   await delay(m.t.platform.clock, SETTINGS_REQUEST_DELAY_MS);
