@@ -138,8 +138,8 @@ export class MessageModelImplementation extends MessageModel {
   parseOrderCreated(cmd: JsonObject): Promise<boolean> {
     return orders.parseOrderCreated(this, cmd);
   }
-  showAcceptDialog(order: Order, ageSeconds: number): void {
-    orders.showAcceptDialog(this, order, ageSeconds);
+  showAcceptDialog(order: Order, ageSeconds: number, waitFrom?: number): void {
+    orders.showAcceptDialog(this, order, ageSeconds, waitFrom);
   }
   showAcceptDialogPost(result: unknown): void {
     orders.showAcceptDialogPost(this, result);

@@ -140,6 +140,8 @@ export function infoText(order: Order): string {
 export async function parseOrder(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
   const t = m.t;
   t.log('*** parseOrder: start');
+  // The offer's wait runs from here, beside the store write.
+  const arrived = t.now();
   const r = new JsonReader(cmd);
   const order = orderFromCommand(r);
   const age = offerAge(m, r.optText('current_time'));
@@ -151,7 +153,7 @@ export async function parseOrder(m: MessageModelImplementation, cmd: JsonObject)
     result = 0;
   }
   if (result === 1) await takeUpdate(m, order);
-  else if (result === 0) takeOffer(m, order, age);
+  else if (result === 0) takeOffer(m, order, age, arrived);
   t.log('*** parseOrder: done');
   return true;
 }
@@ -174,13 +176,13 @@ async function takeUpdate(m: MessageModelImplementation, order: Order): Promise<
 }
 
 /** A new offer: a screen of its own when none is showing or waiting, else it joins the offer on screen. */
-function takeOffer(m: MessageModelImplementation, order: Order, age: number): void {
+function takeOffer(m: MessageModelImplementation, order: Order, age: number, arrived: number): void {
   const t = m.t;
   if (t.bAcceptDialogShowing && Math.trunc((t.now() - m.lastOfferTime) / 60_000) > STALE_OFFER_MINUTES) t.bAcceptDialogShowing = false;
   if (!t.bAcceptDialogShowing) {
     t.bAcceptDialogShowing = true;
     try {
-      m.showAcceptDialog(order, age);
+      m.showAcceptDialog(order, age, arrived);
       m.lastOfferTime = t.now();
     } catch (e) {
       t.bAcceptDialogShowing = false;

@@ -16,6 +16,8 @@ const MIN_SECONDS_TO_SHOW = 10;
 const SHARED_TRIP_TYPE = 2;
 const SHARED_TRIP_SECONDS = 60;
 const CLOSE_COLOUR = '#00b386';
+/** An offer's screen opens this long after it arrives, and its background wait loses a second per period. */
+const OFFER_WAIT_MS = 1000;
 
 /** The warning that one answer went out for several orders: each info line, one Close button. */
 export function showMultiOrderAlert(t: Terminal, title: string, infos: readonly string[]): AlertHandle {
@@ -27,30 +29,40 @@ export function showMultiOrderAlert(t: Terminal, title: string, infos: readonly 
   });
 }
 
-/** Starts the waiting timer of a new offer, unless too little of its time limit is left. */
-export function showAcceptDialog(m: MessageModelImplementation, order: Order, ageSeconds: number): void {
+/**
+ * Starts the waiting timer of a new offer, unless too little of its time limit is left.
+ * The wait counts from `waitFrom` (epoch ms, by default now): the offer's arrival, so that
+ * storing it does not delay its screen.
+ */
+export function showAcceptDialog(m: MessageModelImplementation, order: Order, ageSeconds: number, waitFrom = m.t.now()): void {
   const t = m.t;
   let seconds = order.trip_type === SHARED_TRIP_TYPE ? SHARED_TRIP_SECONDS : t.registry.get(VehicleModel).timeoutSeconds;
   if (ageSeconds > 0) seconds -= ageSeconds;
+  /** One second of the wait; false once it is over. */
+  const tick = (): boolean => {
+    t.log(`Active: ${t.bAppActive}, timeout: ${formatReal(seconds)}`);
+    if (t.bAppActive && seconds > MIN_SECONDS_TO_SHOW) {
+      t.log(`Show AcceptDialog for order: ${order.id}`);
+      try {
+        openOfferScreen(m, order, seconds);
+      } catch (e) {
+        t.reportUncaught(e);
+      }
+      return false;
+    }
+    // In the background the offer waits for the driver, losing a second per tick.
+    seconds -= 1;
+    if (seconds > 0) return true;
+    t.log(`Timeout for order: ${order.id}, app inactive`);
+    return false;
+  };
   if (seconds > MIN_SECONDS_TO_SHOW) {
-    const timer = t.platform.clock.periodic(1000, () => {
-      t.log(`Active: ${t.bAppActive}, timeout: ${formatReal(seconds)}`);
-      if (t.bAppActive && seconds > MIN_SECONDS_TO_SHOW) {
-        t.log(`Show AcceptDialog for order: ${order.id}`);
-        timer.cancel();
-        try {
-          openOfferScreen(m, order, seconds);
-        } catch (e) {
-          t.reportUncaught(e);
-        }
-        return;
-      }
-      // In the background the offer waits for the driver, losing a second per tick.
-      seconds -= 1;
-      if (seconds <= 0) {
-        timer.cancel();
-        t.log(`Timeout for order: ${order.id}, app inactive`);
-      }
+    const clock = t.platform.clock;
+    clock.timer(Math.max(0, waitFrom + OFFER_WAIT_MS - t.now()), () => {
+      if (!tick()) return;
+      const timer = clock.periodic(OFFER_WAIT_MS, () => {
+        if (!tick()) timer.cancel();
+      });
     });
   }
   t.log('showAcceptDialog() DONE');
