@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import coreBoundary from './eslint-rules/core-boundary.js';
+import layers from './eslint-rules/layers.js';
 
 // Core: everything that must run unchanged in Node, the browser and later native shells.
 const CORE = ['src/main*.ts', 'src/mqtt.ts', 'src/model/**/*.ts', 'src/util/**/*.ts', 'src/ui/**/*.ts', 'src/wake_device/**/*.ts'];
@@ -21,5 +22,11 @@ export default tseslint.config(
     ignores: ['src/**/*.tsx'],
     plugins: { local: { rules: { 'core-boundary': coreBoundary } } },
     rules: { 'local/core-boundary': 'error' },
+  },
+  {
+    // Every file of src/, views and adapters included: the layer table places each.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers: { rules: { layers } } },
+    rules: { 'layers/layers': 'error' },
   },
 );

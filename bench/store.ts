@@ -10,7 +10,7 @@ import { VehicleModel, VehicleModelImplementation } from '../src/model/vehicle';
 import { VehicleMessage } from '../src/model/vehiclemessage';
 import { createFakePlatform } from '../src/platform/fake';
 import type { SqliteDriver } from '../src/platform/sqlite';
-import { DatabaseHelper, ORDER_TABLE } from '../src/util/database_helper';
+import { DatabaseHelper, ORDER_TABLE } from '../src/model/database_helper';
 import { localDateTimeMs } from '../src/util/time';
 
 const ROWS = 100;

@@ -9,7 +9,7 @@ import type { LocationPermission, Position, PositionStreamSettings } from './pla
 import type { PushMessage } from './platform/push';
 import { MyLoginFormState, type LoginScreenDeps } from './ui/login_screen';
 import { Colours, editionBackground, TerminalController } from './ui/snapshot';
-import { DatabaseHelper } from './util/database_helper';
+import { DatabaseHelper } from './model/database_helper';
 import { localTime } from './util/time';
 
 /** Last position from the location service; a coordinate that is not a number is kept as 0.0. */

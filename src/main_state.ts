@@ -4,10 +4,8 @@ import type { Platform } from './platform';
 import type { ScreenContext, ToastHandle } from './platform/screens';
 import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
-import type { DatabaseHelper } from './util/database_helper';
 import type { DecodeError } from './util/codec';
 import { errorText } from './util/errors';
-import type { Device } from './wake_device/device';
 
 export { errorText, errorWithStack } from './util/errors';
 
@@ -82,13 +80,9 @@ export class Terminal {
   bDisposed = false;
   bAppActive = true;
   bNotificationsReady = false;
-  /** The wake-up plug-in's facade (`_wakeDevicePlugin`), created on first use. */
-  wakeDevicePlugin: Device | undefined = undefined;
   positionSubscription: PositionSubscription | undefined = undefined;
   /** The link's default inbound handler; the dispatch service points it at itself. */
   inbound: InboundHandler = { text: () => undefined, refused: () => undefined };
-  /** The local store of this terminal; `DatabaseHelper.of(t)` creates it on first use. */
-  databaseHelper: DatabaseHelper | undefined = undefined;
 
   constructor(
     readonly platform: Platform,

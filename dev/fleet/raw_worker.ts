@@ -6,7 +6,7 @@
  */
 import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
-import { MESSAGE_TABLE, ORDER_COLUMNS, ORDER_TABLE, VIA_TABLE } from '../../src/util/database_helper';
+import { MESSAGE_TABLE, ORDER_COLUMNS, ORDER_TABLE, VIA_TABLE } from '../../src/model/database_helper';
 import { emptyCounters, Histogram, settledRss, type WorkerCounters } from './stats';
 
 export type RawPlan = {

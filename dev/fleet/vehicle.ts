@@ -8,7 +8,7 @@ import type { SqliteDriver } from '../../src/platform/sqlite';
 import { createNodePlatform, NodeClock } from '../../src/platform/node';
 import { MemoryKeyValueStore } from '../../src/platform/fake/kv_store';
 import { LoginStateEnum } from '../../src/ui/login_screen';
-import { DatabaseHelper } from '../../src/util/database_helper';
+import { DatabaseHelper } from '../../src/model/database_helper';
 import { DriverScreens, type DriverEvents, type DriverHabits } from './driver';
 import { countingFactory, TickClock, type LinkCounters } from './instruments';
 import { SimulatedLocation, StreetRoute, type Box } from './route';

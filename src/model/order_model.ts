@@ -1,6 +1,6 @@
 import { errorText, type Terminal } from '../main_state';
-import { DatabaseHelper } from '../util/database_helper';
-import type { DatabaseQueries } from '../util/database_queries';
+import { DatabaseHelper } from './database_helper';
+import type { DatabaseQueries } from '../model/database_queries';
 import { localDateTimeMs } from '../util/time';
 import { Order, OrderModel, shortTime, type ReloadOptions } from './order';
 import { VehicleModel } from './vehicle';

@@ -2,7 +2,7 @@ import type { Terminal } from '../main_state';
 import { ChangeNotifier } from '../util/change_notifier';
 import { asList, asObject, asReal, decodeJson, JsonReader, type JsonObject } from '../util/json';
 import { Point, Polygon } from '../util/poly';
-import type { MessageModelImplementation } from './message';
+import type { MessageState } from './message/service';
 
 /** A zone number as the central writes it, read as a decimal integer; undefined when it is none. */
 function readZoneNumber(text: string | undefined): number | undefined {
@@ -92,7 +92,7 @@ export class ZoneListModelImplementation extends ZoneListModel {
   }
 }
 
-function zoneListOf(m: MessageModelImplementation): ZoneListModel {
+function zoneListOf(m: MessageState): ZoneListModel {
   return m.t.registry.get(ZoneListModel);
 }
 
@@ -100,7 +100,7 @@ function zoneListOf(m: MessageModelImplementation): ZoneListModel {
  * "zone_list": replaces the zones. A bad zone ends the handling there, leaving the
  * zones before it and notifying nobody; the failure goes on to the error hooks.
  */
-export async function parseZoneList(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseZoneList(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const zones = zoneListOf(m);
   zones.clear();
   for (const item of new JsonReader(cmd).reqList('list')) {
@@ -117,7 +117,7 @@ export async function parseZoneList(m: MessageModelImplementation, cmd: JsonObje
 }
 
 /** "zone_order_list": order counts per zone; checked for its types, nothing on this terminal shows them. */
-export async function parseOrderZoneList(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseOrderZoneList(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const zones = zoneListOf(m);
   for (const item of new JsonReader(cmd).reqList('list')) {
     const r = new JsonReader(asObject('list', item));

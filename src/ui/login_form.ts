@@ -1,7 +1,6 @@
 import { isPortrait } from '../main';
-import type { Terminal } from '../main_state';
+import type { LoginFormHandle, Terminal } from '../main_state';
 import type { VehicleModel } from '../model/vehicle';
-import type { LoginStateEnum } from './login_screen';
 import type { MyHomeState } from './main_screen_halvox';
 import { Colours, editionBackground } from './snapshot';
 
@@ -61,7 +60,7 @@ export type DrawnForm = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu' | 'log
 
 /** The controller's state a drawing reads. */
 export type DrawState = {
-  readonly loginState: LoginStateEnum;
+  readonly loginState: LoginFormHandle['loginState'];
   readonly home: MyHomeState | undefined;
   readonly passwordGeneration: number;
   readonly bNoSystem: boolean;

@@ -2,7 +2,7 @@ import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
 import { isPlainTopic } from '../mqtt';
 import type { Timer } from '../platform/clock';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
 import { checkVersion as defaultCheckVersion, type VersionCheckScreen, type VersionVehicle } from './download';

@@ -3,7 +3,7 @@ import { messageModelOf } from '../model/message';
 import type { Order } from '../model/order';
 import type { Timer } from '../platform/clock';
 import { isExternalLinkAllowed } from '../platform/links';
-import { DatabaseHelper } from '../util/database_helper';
+import { DatabaseHelper } from '../model/database_helper';
 import { Colours, editionBackground, TerminalController } from './snapshot';
 
 /** The route of the order page; pushed by the home screen with `OrderPageArgs`, pops with nothing. */

@@ -17,6 +17,6 @@ export class Device {
 
 /** The terminal's one plug-in facade, created on first use over the method-channel port. */
 export function wakeDevicePluginOf(t: Terminal): Device {
-  t.wakeDevicePlugin ??= new Device(new MethodChannelWakeDevice(t.platform.methodChannels));
-  return t.wakeDevicePlugin;
+  if (!t.registry.isRegistered(Device)) t.registry.register(Device, new Device(new MethodChannelWakeDevice(t.platform.methodChannels)));
+  return t.registry.get(Device);
 }

@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { PageProps } from './pages';
+import type { PageProps } from './page_props';
 
 /** Stands in for a screen whose view is not part of this build yet. */
 export function PlaceholderPage({ t, args, pop, route }: PageProps & { route: string }) {

@@ -8,7 +8,7 @@ import { escapeLogData, sendUnconfirmedStreetPickups, type UnconfirmedPickup } f
 import { VehicleModel } from '../../src/model/vehicle';
 import { ZoneListModel } from '../../src/model/zone_list';
 import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
-import { DatabaseHelper } from '../../src/util/database_helper';
+import { DatabaseHelper } from '../../src/model/database_helper';
 import { order } from '../store/support';
 import { startTestTerminal } from '../support/terminal';
 

@@ -9,7 +9,7 @@ import type { Platform } from '../../src/platform';
 import type { FakeSoundPlayer } from '../../src/platform/fake';
 import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
 import { AcceptScreenState, ACCEPT_ROUTE, type AcceptScreenArgs } from '../../src/ui/accept_screen';
-import { DatabaseHelper } from '../../src/util/database_helper';
+import { DatabaseHelper } from '../../src/model/database_helper';
 import { localDateTimeMs } from '../../src/util/time';
 import { startTestTerminal } from '../support/terminal';
 import type { TerminalConfig } from '../../src/main_config';

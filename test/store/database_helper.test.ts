@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
-import { DatabaseHelper } from '../../src/util/database_helper';
+import { DatabaseHelper } from '../../src/model/database_helper';
 import { Order } from '../../src/model/order';
 import { VehicleMessage } from '../../src/model/vehiclemessage';
 import { orderColumnsAt, v5Order, writeOldFile, type FixtureRow } from './fixtures/old_schemas';

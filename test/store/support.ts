@@ -9,7 +9,7 @@ import { VehicleModel, VehicleModelImplementation } from '../../src/model/vehicl
 import type { Platform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
-import { DatabaseHelper } from '../../src/util/database_helper';
+import { DatabaseHelper } from '../../src/model/database_helper';
 
 export type StoreTerminal = { t: Terminal; platform: FakePlatform; dir: string; file: string; store: DatabaseHelper };
 

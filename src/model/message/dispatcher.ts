@@ -1,14 +1,14 @@
 import { errorText } from '../../main_state';
-import { displayToast } from '../../ui/display_toast';
+import { displayToast } from '../../main_toast';
 import { base64Decode, DecodeError, gunzipCapped, oversizeError, utf8DecodeStrict, utf8Length } from '../../util/codec';
 import { asText, decodeJson, decodeJsonObject, isJsonObject, JsonReader, JsonTypeError, type JsonObject } from '../../util/json';
 import { VehicleModel } from '../vehicle';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
 
 /** A wrapped command larger than this after decompression is refused (a gzip bomb would exhaust memory). */
 export const MAX_UNZIPPED_BYTES = 4 * 1024 * 1024;
 
-type Handler = (m: MessageModelImplementation, cmd: JsonObject) => Promise<unknown> | unknown;
+type Handler = (m: MessageState, cmd: JsonObject) => Promise<unknown> | unknown;
 type Route = {
   /** undefined: recognised and ignored. */
   handler?: Handler;
@@ -73,7 +73,7 @@ function checkInboundSize(text: string, maxBytes: number): void {
 }
 
 /** A payload the link refused by its size: the same line as any other decoding error. */
-export function refuseInbound(m: MessageModelImplementation, problem: DecodeError): void {
+export function refuseInbound(m: MessageState, problem: DecodeError): void {
   m.t.log(`parse::exception - ${errorText(problem)}`);
 }
 
@@ -87,7 +87,7 @@ function optCmd(obj: JsonObject): string | undefined {
  * JSON, a key of the wrong type) end the handling of this message and go to the error
  * hooks; `parse` itself never throws.
  */
-export async function parse(m: MessageModelImplementation, text: string): Promise<boolean> {
+export async function parse(m: MessageState, text: string): Promise<boolean> {
   const t = m.t;
   try {
     let obj;
@@ -140,7 +140,7 @@ export async function parse(m: MessageModelImplementation, text: string): Promis
   }
 }
 
-export function parseVehicleStatus(m: MessageModelImplementation, cmd: JsonObject): boolean {
+export function parseVehicleStatus(m: MessageState, cmd: JsonObject): boolean {
   // Keys are read as each step needs them: a wrong type stops the handler there and
   // leaves the earlier steps applied.
   const r = new JsonReader(cmd);
@@ -159,7 +159,7 @@ export function parseVehicleStatus(m: MessageModelImplementation, cmd: JsonObjec
 
 const SUPPORT_AGENT_ICON = 'headset';
 
-export function parseAlreadyLoggedIn(m: MessageModelImplementation, cmd: JsonObject): boolean {
+export function parseAlreadyLoggedIn(m: MessageState, cmd: JsonObject): boolean {
   const r = new JsonReader(cmd);
   const t = m.t;
   const tr = (k: string) => t.platform.localisation.t(k);
@@ -179,19 +179,16 @@ export function parseAlreadyLoggedIn(m: MessageModelImplementation, cmd: JsonObj
     icon: SUPPORT_AGENT_ICON,
     text: `${tr('Driver')}: ${driver ?? '?'} ${tr('has logged in to this vehicle number and is forcing you to logoff!')}`,
   });
-  m.waitForLogoutAndUnsubscribe();
+  // The status report that follows unsubscribes.
+  m.logoutPending = true;
   vm.setStatus(0);
   vm.lastReceivedStatus = 0;
   void m.sendHalvoxStatus().catch((e: unknown) => t.reportUncaught(e));
   return true;
 }
 
-export async function parseNFC(_m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseNFC(_m: MessageState, cmd: JsonObject): Promise<boolean> {
   new JsonReader(cmd).optText('regno');
   return true;
 }
 
-export function isValidVehicle(m: MessageModelImplementation): boolean {
-  const vm = m.t.registry.get(VehicleModel);
-  return vm.vehicle !== '' && vm.driver !== '';
-}

@@ -1,14 +1,14 @@
 import { errorText } from '../../main_state';
 import { showInsistentNotification } from '../../main_notifications';
-import { displayToast } from '../../ui/display_toast';
-import { DatabaseHelper } from '../../util/database_helper';
+import { displayToast } from '../../main_toast';
+import { DatabaseHelper } from '../database_helper';
 import { JsonReader, type JsonObject } from '../../util/json';
 import { localDateTimeMs } from '../../util/time';
 import { Order, OrderModel, shortTime, type OrderInit } from '../order';
 import { VehicleModel } from '../vehicle';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
 
-export { showAcceptDialog, showAcceptDialogPost } from './order_offer';
+import { showAcceptDialog } from './order_offer';
 
 /** The toolkit's support-agent icon (ionicons). */
 const SUPPORT_AGENT_ICON = 'headset';
@@ -120,7 +120,7 @@ function utcDateTimeMs(ms: number): string {
 }
 
 /** The offer's age in whole seconds (truncated toward zero): the corrected clock minus the central's time of sending. */
-export function offerAge(m: MessageModelImplementation, currentTime: string | undefined): number {
+export function offerAge(m: MessageState, currentTime: string | undefined): number {
   const t = m.t;
   const central: CentralTime = currentTime === undefined ? { micros: t.now() * 1000, utc: false } : parseDateTime(currentTime);
   const local = t.ntpNow();
@@ -137,7 +137,7 @@ export function infoText(order: Order): string {
   return `${shortTime(order.pickup_time)} ${order.passenger} ${order.pickup_adress}`;
 }
 
-export async function parseOrder(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseOrder(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const t = m.t;
   t.log('*** parseOrder: start');
   // The offer's wait runs from here, beside the store write.
@@ -164,7 +164,7 @@ function updateTime(s: string): string {
 }
 
 /** A change of an order the driver has accepted: told, knocked, and answered at once. */
-async function takeUpdate(m: MessageModelImplementation, order: Order): Promise<void> {
+async function takeUpdate(m: MessageState, order: Order): Promise<void> {
   const t = m.t;
   const tr = (k: string) => t.platform.localisation.t(k);
   let text = `${order.passenger}\r\n${tr('Pickup Time')}: ${updateTime(order.pickup_time)}\r\n${tr('Destination Time')}: ${updateTime(order.destination_time)}`;
@@ -176,13 +176,13 @@ async function takeUpdate(m: MessageModelImplementation, order: Order): Promise<
 }
 
 /** A new offer: a screen of its own when none is showing or waiting, else it joins the offer on screen. */
-function takeOffer(m: MessageModelImplementation, order: Order, age: number, arrived: number): void {
+function takeOffer(m: MessageState, order: Order, age: number, arrived: number): void {
   const t = m.t;
   if (t.bAcceptDialogShowing && Math.trunc((t.now() - m.lastOfferTime) / 60_000) > STALE_OFFER_MINUTES) t.bAcceptDialogShowing = false;
   if (!t.bAcceptDialogShowing) {
     t.bAcceptDialogShowing = true;
     try {
-      m.showAcceptDialog(order, age, arrived);
+      showAcceptDialog(m, order, age, arrived);
       m.lastOfferTime = t.now();
     } catch (e) {
       t.bAcceptDialogShowing = false;
@@ -199,14 +199,14 @@ function takeOffer(m: MessageModelImplementation, order: Order, age: number, arr
   t.acceptOrderInfos.push(info);
 }
 
-export async function parseOrderAccepted(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseOrderAccepted(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const id = new JsonReader(cmd).int('orderid', 0);
   m.t.log(`parseOrderAccepted(): ${id}`);
   if (id > 0) m.t.acceptedOrderId = id;
   return true;
 }
 
-export async function parseOrderCreated(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseOrderCreated(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const t = m.t;
   const r = new JsonReader(cmd);
   const orderId = r.optInt('order_id');
@@ -225,7 +225,7 @@ export async function parseOrderCreated(m: MessageModelImplementation, cmd: Json
   return true;
 }
 
-export async function parseOrderWithdraw(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseOrderWithdraw(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const t = m.t;
   const tr = (k: string) => t.platform.localisation.t(k);
   const om = t.registry.get(OrderModel);

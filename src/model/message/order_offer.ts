@@ -3,7 +3,7 @@ import type { AlertHandle } from '../../platform/screens';
 import { formatReal } from '../../util/json';
 import type { Order } from '../order';
 import { VehicleModel } from '../vehicle';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
 
 /** The route of the offer screen; its page is pushed with `AcceptScreenArgs` and pops with `AcceptResult` or nothing. */
 export const ACCEPT_ROUTE = '/accept';
@@ -34,7 +34,7 @@ export function showMultiOrderAlert(t: Terminal, title: string, infos: readonly 
  * The wait counts from `waitFrom` (epoch ms, by default now): the offer's arrival, so that
  * storing it does not delay its screen.
  */
-export function showAcceptDialog(m: MessageModelImplementation, order: Order, ageSeconds: number, waitFrom = m.t.now()): void {
+export function showAcceptDialog(m: MessageState, order: Order, ageSeconds: number, waitFrom = m.t.now()): void {
   const t = m.t;
   let seconds = order.trip_type === SHARED_TRIP_TYPE ? SHARED_TRIP_SECONDS : t.registry.get(VehicleModel).timeoutSeconds;
   if (ageSeconds > 0) seconds -= ageSeconds;
@@ -68,13 +68,13 @@ export function showAcceptDialog(m: MessageModelImplementation, order: Order, ag
   t.log('showAcceptDialog() DONE');
 }
 
-function openOfferScreen(m: MessageModelImplementation, order: Order, seconds: number): void {
+function openOfferScreen(m: MessageState, order: Order, seconds: number): void {
   // Without a screen to open it over, the offer stays flagged until a later offer clears it.
-  if (m.getContext() === undefined) throw new Error(`no screen context for the offer of order ${order.id}`);
+  if (m.t.navigatorContext === undefined) throw new Error(`no screen context for the offer of order ${order.id}`);
   const args: AcceptScreenArgs = { order, seconds };
   m.t.platform.screens
     .push<AcceptResult>(ACCEPT_ROUTE, args)
-    .then((result) => m.showAcceptDialogPost(result))
+    .then((result) => showAcceptDialogPost(m, result))
     .catch((e: unknown) => m.t.reportUncaught(e));
 }
 
@@ -85,11 +85,11 @@ function resultText(result: unknown): string | undefined {
 }
 
 /** After the offer screen closed: free the offer flag, warn of a multi-order acceptance, tell the listeners. */
-export function showAcceptDialogPost(m: MessageModelImplementation, result: unknown): void {
+export function showAcceptDialogPost(m: MessageState, result: unknown): void {
   const t = m.t;
   t.bAcceptDialogShowing = false;
   const present = result !== undefined && result !== null;
-  if (present && resultText(result) !== 'CANCEL' && t.acceptOrderInfos.length > 1 && m.getContext() !== undefined) {
+  if (present && resultText(result) !== 'CANCEL' && t.acceptOrderInfos.length > 1 && t.navigatorContext !== undefined) {
     showMultiOrderAlert(t, 'Du har accepterat mer än en order!', t.acceptOrderInfos);
   }
   t.acceptOrderInfos = [];

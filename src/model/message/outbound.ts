@@ -2,7 +2,13 @@ import { queueCommand } from '../../mqtt';
 import { formatReal } from '../../util/json';
 import { VehicleModel } from '../vehicle';
 import { ZoneListModel } from '../zone_list';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
+
+/** Commands speak for a vehicle and a driver: without both there is nobody to speak for. */
+export function isValidVehicle(m: MessageState): boolean {
+  const vm = m.t.registry.get(VehicleModel);
+  return vm.vehicle !== '' && vm.driver !== '';
+}
 
 // The central parses these commands by position, so each one is put together from its
 // template: member order, spaces and punctuation are part of the protocol. Every inserted
@@ -45,8 +51,8 @@ function intOrZero(s: string): number {
   return /^[+-]?\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : 0;
 }
 
-export async function sendHalvoxStatus(m: MessageModelImplementation): Promise<boolean> {
-  if (!m.isValidVehicle()) return false;
+export async function sendHalvoxStatus(m: MessageState): Promise<boolean> {
+  if (!isValidVehicle(m)) return false;
   const t = m.t;
   const vm = t.registry.get(VehicleModel);
   // Four reports of status 0 tell the central the driver is gone; then the periodic report stops.
@@ -63,7 +69,7 @@ export async function sendHalvoxStatus(m: MessageModelImplementation): Promise<b
 }
 
 export async function sendOrderAccept(
-  m: MessageModelImplementation,
+  m: MessageState,
   orderId: number | undefined,
   answer: string,
   eta: number,
@@ -71,7 +77,7 @@ export async function sendOrderAccept(
   sharedType: number | undefined,
   denyType: string,
 ): Promise<boolean> {
-  if (!m.isValidVehicle()) return false;
+  if (!isValidVehicle(m)) return false;
   const vm = m.t.registry.get(VehicleModel);
   const text =
     `{"cmd": "order_accept","vehicle": "${esc(vm.vehicle)}","regno": "${esc(vm.regno)}","orderid": ${int(orderId)},"answer": "${esc(answer)}",` +
@@ -81,7 +87,7 @@ export async function sendOrderAccept(
   return true;
 }
 
-export async function sendGetSettings(m: MessageModelImplementation, _flag: boolean, strForceVehicle: string): Promise<boolean> {
+export async function sendGetSettings(m: MessageState, _flag: boolean, strForceVehicle: string): Promise<boolean> {
   const t = m.t;
   const vm = t.registry.get(VehicleModel);
   const vehicle = vm.vehicle === '' && strForceVehicle !== '' ? strForceVehicle : vm.vehicle;
@@ -93,7 +99,7 @@ export async function sendGetSettings(m: MessageModelImplementation, _flag: bool
   return true;
 }
 
-export async function sendLog(m: MessageModelImplementation, _category: string, value: number, data: string): Promise<boolean> {
+export async function sendLog(m: MessageState, _category: string, value: number, data: string): Promise<boolean> {
   const vm = m.t.registry.get(VehicleModel);
   const vehicle = vm.vehicle !== '' ? vm.vehicle : vm.storedVehicle;
   const v = value < 1 ? intOrZero(vehicle) : value;
@@ -102,8 +108,8 @@ export async function sendLog(m: MessageModelImplementation, _category: string, 
   return true;
 }
 
-export async function sendCheck(m: MessageModelImplementation, activeOrders: string): Promise<boolean> {
-  if (!m.isValidVehicle()) return false;
+export async function sendCheck(m: MessageState, activeOrders: string): Promise<boolean> {
+  if (!isValidVehicle(m)) return false;
   const vm = m.t.registry.get(VehicleModel);
   sendMqtt(m, `{"cmd": "check","vehicle": "${esc(vm.vehicle)}","driver": "${esc(vm.driver)}","check_missing": true, "active_orders": "${esc(activeOrders)}"}`);
   return true;
@@ -117,7 +123,7 @@ export type UnconfirmedPickupStore = {
   getUnconfirmedOrder(): Promise<UnconfirmedPickup | undefined>;
 };
 
-export async function sendUnconfirmedStreetPickups(m: MessageModelImplementation, store: UnconfirmedPickupStore): Promise<boolean> {
+export async function sendUnconfirmedStreetPickups(m: MessageState, store: UnconfirmedPickupStore): Promise<boolean> {
   const order = await store.getUnconfirmedOrder();
   const external = order?.external_orderid ?? '';
   if (order === undefined || external === '') {
@@ -131,7 +137,7 @@ export async function sendUnconfirmedStreetPickups(m: MessageModelImplementation
 }
 
 /** The one exit of every command: the broker link when there is one, else the pending list it will take over. */
-export function sendMqtt(m: MessageModelImplementation, text: string): void {
+export function sendMqtt(m: MessageState, text: string): void {
   const comm = m.mqttComm;
   if (comm !== undefined) {
     comm.send(text).catch((e: unknown) => m.t.reportUncaught(e));

@@ -2,7 +2,7 @@ import type { Terminal } from '../../main_state';
 import { utf8DecodeLenient } from '../../util/codec';
 import { JsonReader, type JsonObject } from '../../util/json';
 import { VehicleModel } from '../vehicle';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
 
 type Intake = { readonly t: Terminal; readonly vm: VehicleModel; readonly repair: boolean };
 /** Reads one key with its type check (a wrong type throws and ends the intake there). */
@@ -97,7 +97,7 @@ export function repairUtf8(t: Terminal, s: string): string {
  * waits for this handler's notification, so a failure here leaves `settingsReceived`
  * false and notifies nobody: the pending login then ends by its own time-out.
  */
-export async function parseSettings(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseSettings(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const r = new JsonReader(cmd);
   const utf8 = r.bool('utf8', false);
   // Until the link is switched to UTF-8 it hands over one character per byte, so the
@@ -105,7 +105,7 @@ export async function parseSettings(m: MessageModelImplementation, cmd: JsonObje
   const s: Intake = { t: m.t, vm: m.t.registry.get(VehicleModel), repair: !m.utf8Applied && utf8 };
   for (const row of ROWS) row(r, s);
   s.vm.settingsReceived = true;
-  await m.setUTF8(utf8);
+  m.setUTF8(utf8);
   m.notifyListeners();
   return true;
 }

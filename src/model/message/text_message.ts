@@ -1,9 +1,9 @@
-import { DatabaseHelper } from '../../util/database_helper';
+import { DatabaseHelper } from '../database_helper';
 import { JsonReader, type JsonObject } from '../../util/json';
 import { OrderModel } from '../order';
 import { VehicleModel } from '../vehicle';
 import { VehicleMessage } from '../vehiclemessage';
-import type { MessageModelImplementation } from './index';
+import type { MessageState } from './service';
 import { INFO_ICON, INFO_ICON_MIN_HEIGHT } from './order_intake';
 
 /** The settings key under which the last message id survives a restart (the login flow reads it back). */
@@ -17,7 +17,7 @@ export function cleanDate(date: string): string {
   return (date.length > 19 ? date.substring(0, 19) : date).replace(/T/g, ' ').replace(/Z/g, '');
 }
 
-export async function parseMessage(m: MessageModelImplementation, cmd: JsonObject): Promise<boolean> {
+export async function parseMessage(m: MessageState, cmd: JsonObject): Promise<boolean> {
   const t = m.t;
   const tr = (k: string) => t.platform.localisation.t(k);
   const r = new JsonReader(cmd);
@@ -58,6 +58,6 @@ export async function parseMessage(m: MessageModelImplementation, cmd: JsonObjec
 }
 
 /** Keeps the last message id across restarts, so the first status report already names it. */
-export async function setSharedPrefsMessage(m: MessageModelImplementation, id: number): Promise<void> {
+export async function setSharedPrefsMessage(m: MessageState, id: number): Promise<void> {
   await m.t.platform.kv.setInt(MESSAGE_ID_KEY, id);
 }

@@ -1,8 +1,8 @@
 import { errorText, type Terminal } from '../main_state';
-import { Order } from '../model/order';
-import type { VehicleMessage } from '../model/vehiclemessage';
+import { Order } from './order';
+import type { VehicleMessage } from './vehiclemessage';
 import { SqlError, SqlReal, type SqlDatabase, type SqlRow, type SqlValue } from '../platform/sqlite';
-import { localDateTimeMs } from './time';
+import { localDateTimeMs } from '../util/time';
 
 export const ORDER_TABLE = 'orderTable';
 export const MESSAGE_TABLE = 'messageTable';

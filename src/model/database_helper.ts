@@ -43,6 +43,11 @@ export const UPGRADE_STEPS: readonly (readonly [number, readonly string[]])[] = 
   [26, [add('payment_type_org', ' TEXT;')]],
 ];
 
+/** The registry's key for a terminal's one store (the helper's own constructor is private). */
+class StoreSlot {
+  constructor(readonly helper: DatabaseHelper) {}
+}
+
 /**
  * The local store: owns the one connection to "order.db" of its terminal, creates or
  * upgrades the schema on open, and carries the queries. One per `Terminal`.
@@ -58,9 +63,10 @@ export class DatabaseHelper extends DatabaseQueries {
     super();
   }
 
-  /** The terminal's one helper, created on first use. */
+  /** The terminal's one helper, created on first use (and kept in its registry). */
   static of(t: Terminal): DatabaseHelper {
-    return (t.databaseHelper ??= new DatabaseHelper(t));
+    if (!t.registry.isRegistered(StoreSlot)) t.registry.register(StoreSlot, new StoreSlot(new DatabaseHelper(t)));
+    return t.registry.get(StoreSlot).helper;
   }
 
   /** The open connection; opens (creating or upgrading) the file on first use and again after a failed open. */
