@@ -6,6 +6,7 @@ import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
 import type { DecodeError } from './util/codec';
 import { errorText } from './util/errors';
+import { OfferBook } from './util/offer_book';
 
 export { errorText, errorWithStack } from './util/errors';
 
@@ -46,9 +47,32 @@ export class Terminal {
   globalKey: LoginFormHandle | undefined = undefined;
 
   pushSupplier = 2;
-  acceptOrderIds: (number | undefined)[] = [];
-  acceptOrderSharedTypes: (number | undefined)[] = [];
-  acceptOrderInfos: string[] = [];
+  /** The orders of the offer on screen; the four names below read and set its parts. */
+  readonly offers = new OfferBook();
+  get acceptOrderIds(): (number | undefined)[] {
+    return this.offers.ids;
+  }
+  set acceptOrderIds(ids: (number | undefined)[]) {
+    this.offers.ids = ids;
+  }
+  get acceptOrderSharedTypes(): (number | undefined)[] {
+    return this.offers.sharedTypes;
+  }
+  set acceptOrderSharedTypes(types: (number | undefined)[]) {
+    this.offers.sharedTypes = types;
+  }
+  get acceptOrderInfos(): string[] {
+    return this.offers.infos;
+  }
+  set acceptOrderInfos(infos: string[]) {
+    this.offers.infos = infos;
+  }
+  get bAcceptDialogShowing(): boolean {
+    return this.offers.showing;
+  }
+  set bAcceptDialogShowing(showing: boolean) {
+    this.offers.showing = showing;
+  }
   readonly selectNotificationStream = new Broadcast<string | undefined>();
   readonly kPrimaryDark = '#607d8b'; // blue-grey
   readonly kPrimaryLight = '#2196f3'; // blue
@@ -72,7 +96,6 @@ export class Terminal {
   knockSoundId = 0;
   bWifi = false;
   initError = '';
-  bAcceptDialogShowing = false;
   /** The toast last shown; the next one removes it. */
   currentToast: ToastHandle | undefined = undefined;
   ntpOffset = 0;

@@ -120,14 +120,14 @@ export class AcceptScreenState {
 
   async _updateProgressBar(): Promise<void> {
     const t = this.t;
-    this.slaveOnly = t.acceptOrderSharedTypes.every((s) => (s ?? 0) < 0);
+    this.slaveOnly = t.offers.dependentOnly;
     if (this.closed) {
       t.bOfferSoundPlaying = false;
       return;
     }
     this.ticks++;
     if (this.ticks % SOUND_EVERY_TICKS === 0) this.playOnce();
-    this.idText = `[${t.acceptOrderIds.map((id) => String(id ?? null)).join(', ')}]`;
+    this.idText = `[${t.offers.ids.map((id) => String(id ?? null)).join(', ')}]`;
     // Counted in whole seconds rather than by adding up 1/total, whose rounding would run a tick past the limit.
     this.remaining -= 1;
     this.progress = this.remaining / this.total;
@@ -176,20 +176,14 @@ export class AcceptScreenState {
     });
 
     const m = messageModelOf(t);
-    const ids = [...t.acceptOrderIds];
-    const types = [...t.acceptOrderSharedTypes];
-    if (ids.length > 0) {
-      for (const [i, id] of ids.entries()) await m.sendOrderAccept(id, 'accept', 10, pushUser, types[i]);
-    } else {
-      await m.sendOrderAccept(orderId, 'accept', 10, pushUser, sharedType);
-    }
-    t.acceptOrderIds = [];
-    t.acceptOrderSharedTypes = [];
+    // Taken out only once sent: until then the screen still names every order it answers for.
+    const joined = t.offers.answerable();
+    const answered = joined.length > 0 ? joined : [{ id: orderId, sharedType }];
+    for (const order of answered) await m.sendOrderAccept(order.id, 'accept', 10, pushUser, order.sharedType);
+    t.offers.takeAnswered();
 
-    if (t.acceptOrderInfos.length > 1) {
-      await showMultiOrderAlert(t, 'OBS! Du har accepterat mer än en order!!!', [...new Set(t.acceptOrderInfos)]).result;
-    }
-    t.acceptOrderInfos = [];
+    const infos = t.offers.takeInfos();
+    if (infos.length > 1) await showMultiOrderAlert(t, 'OBS! Du har accepterat mer än en order!!!', [...new Set(infos)]).result;
   }
 
   async denyOrder(orderId: number, denyType: string): Promise<void> {
@@ -197,15 +191,14 @@ export class AcceptScreenState {
     t.bOfferSoundPlaying = false;
     displayToast(t, `Order ${orderId}, ${this.tr('denied')}!`);
     const m = messageModelOf(t);
-    const ids = t.acceptOrderIds.length > 0 ? [...t.acceptOrderIds] : [orderId];
+    const ids = t.offers.ids.length > 0 ? [...t.offers.ids] : [orderId];
     for (const id of ids) await m.sendOrderAccept(id, 'deny', 0, '', -1, { denyType });
     const om = t.registry.get(OrderModel);
     await this.local(async () => {
       await om.deleteOrder(this.order.id);
       await om.reload({ strCalledFrom: 'accept_screen::denyOrder' });
     });
-    t.acceptOrderIds = [];
-    t.acceptOrderSharedTypes = [];
+    t.offers.takeAnswered();
   }
 
   /** The local store's part of an answer: a failure there is reported, and the answer still goes out. */

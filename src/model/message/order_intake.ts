@@ -178,25 +178,19 @@ async function takeUpdate(m: MessageState, order: Order): Promise<void> {
 /** A new offer: a screen of its own when none is showing or waiting, else it joins the offer on screen. */
 function takeOffer(m: MessageState, order: Order, age: number, arrived: number): void {
   const t = m.t;
-  if (t.bAcceptDialogShowing && Math.trunc((t.now() - m.lastOfferTime) / 60_000) > STALE_OFFER_MINUTES) t.bAcceptDialogShowing = false;
-  if (!t.bAcceptDialogShowing) {
-    t.bAcceptDialogShowing = true;
+  const book = t.offers;
+  if (book.showing && Math.trunc((t.now() - m.lastOfferTime) / 60_000) > STALE_OFFER_MINUTES) book.showing = false;
+  if (!book.showing) {
+    book.showing = true;
     try {
       showAcceptDialog(m, order, age, arrived);
       m.lastOfferTime = t.now();
     } catch (e) {
-      t.bAcceptDialogShowing = false;
+      book.showing = false;
       t.log(`showAcceptDialog() error: ${errorText(e)}`);
     }
   }
-  const info = infoText(order);
-  if (t.acceptOrderInfos.includes(info)) {
-    t.log('Duplicate!!!');
-    return;
-  }
-  t.acceptOrderIds.push(order.id);
-  t.acceptOrderSharedTypes.push(order.shared_type);
-  t.acceptOrderInfos.push(info);
+  if (!book.join({ id: order.id, sharedType: order.shared_type, info: infoText(order) })) t.log('Duplicate!!!');
 }
 
 export async function parseOrderAccepted(m: MessageState, cmd: JsonObject): Promise<boolean> {

@@ -87,12 +87,12 @@ function resultText(result: unknown): string | undefined {
 /** After the offer screen closed: free the offer flag, warn of a multi-order acceptance, tell the listeners. */
 export function showAcceptDialogPost(m: MessageState, result: unknown): void {
   const t = m.t;
-  t.bAcceptDialogShowing = false;
+  t.offers.showing = false;
   const present = result !== undefined && result !== null;
-  if (present && resultText(result) !== 'CANCEL' && t.acceptOrderInfos.length > 1 && t.navigatorContext !== undefined) {
-    showMultiOrderAlert(t, 'Du har accepterat mer än en order!', t.acceptOrderInfos);
+  const infos = t.offers.takeInfos();
+  if (present && resultText(result) !== 'CANCEL' && infos.length > 1 && t.navigatorContext !== undefined) {
+    showMultiOrderAlert(t, 'Du har accepterat mer än en order!', infos);
   }
-  t.acceptOrderInfos = [];
   t.log('showAcceptDialogPos::notifyListeners');
   m.notifyListeners();
   t.log('showAcceptDialogPos::called notifyListeners');
