@@ -34,6 +34,11 @@ export function isPlainTopic(topic: string, levels: number): boolean {
   return !['+', '#', '\u0000'].some((c) => topic.includes(c)) && topic.split('/').length <= levels;
 }
 
+/** A vehicle's two topics on its system: the one it listens on and the one it speaks on. */
+export function vehicleTopics(system: string, vehicle: string): { subscribe: string; publish: string } {
+  return { subscribe: `v${system}/topic1/tovehicle/${vehicle}`, publish: `v${system}/topic1/fromvehicle` };
+}
+
 /**
  * The broker host for a subscribe topic "v<system>/…", or undefined to keep the client's
  * host (host A, the one it was created for). Systems 12 and 21 and 27 upwards have their
@@ -127,7 +132,6 @@ export class MqttComm {
   subscribeTopic = '';
   publishTopic = '';
   readonly clientId: string;
-  vehicle = '0';
   utf8 = false;
   bConnectStarted = false;
 
@@ -170,9 +174,9 @@ export class MqttComm {
     this.unacked = [];
   }
 
-  /** Connects to the broker of the topic's system; true when connected. */
-  connect(subscribeTopic: string, publishTopic: string, vehicle: string): Promise<boolean> {
-    return this.exclusive(() => this.connectNow(subscribeTopic, publishTopic, vehicle));
+  /** Connects to the broker of the topic's system; true when connected. The vehicle is named by the subscribe topic. */
+  connect(subscribeTopic: string, publishTopic: string, _vehicle?: string): Promise<boolean> {
+    return this.exclusive(() => this.connectNow(subscribeTopic, publishTopic));
   }
 
   /** Publishes when connected, else keeps the command in the queue (reconnecting first when the link is down). */
@@ -203,7 +207,7 @@ export class MqttComm {
         this.client.disconnect();
         await delay(this.t.platform.clock, 1000);
       }
-      return this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle);
+      return this.connectNow(this.subscribeTopic, this.publishTopic);
     });
   }
 
@@ -231,7 +235,7 @@ export class MqttComm {
     await this.exclusive(() => {
       this.client.disconnect();
       this.t.log('mqtt reconnect()');
-      return this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle);
+      return this.connectNow(this.subscribeTopic, this.publishTopic);
     });
   }
 
@@ -335,7 +339,7 @@ export class MqttComm {
       this.retryTimer = undefined;
       if (this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
       // The backoff stands in for the usual pause before connecting.
-      void this.exclusive(() => this.connectNow(this.subscribeTopic, this.publishTopic, this.vehicle, 0));
+      void this.exclusive(() => this.connectNow(this.subscribeTopic, this.publishTopic, 0));
     });
   }
 
@@ -349,14 +353,13 @@ export class MqttComm {
     return attempt;
   }
 
-  private async connectNow(subscribeTopic: string, publishTopic: string, vehicle: string, pauseMs = 1000): Promise<boolean> {
+  private async connectNow(subscribeTopic: string, publishTopic: string, pauseMs = 1000): Promise<boolean> {
     if (!isPlainTopic(subscribeTopic, 4) || !isPlainTopic(publishTopic, 3)) {
       this.t.log(`mqtt::connect refused, topic not usable: ${JSON.stringify(subscribeTopic)}`);
       return false;
     }
     this.subscribeTopic = subscribeTopic;
     this.publishTopic = publishTopic;
-    this.vehicle = vehicle;
     const letter = brokerHostFor(subscribeTopic);
     if (letter !== undefined) this.client.server = this.t.config.brokers[letter];
     this.t.log(`mqtt::connect to server: ${hostText(this.client.server)}`);

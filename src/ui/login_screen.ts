@@ -1,6 +1,6 @@
 import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
-import { isPlainTopic } from '../mqtt';
+import { isPlainTopic, vehicleTopics } from '../mqtt';
 import type { Timer } from '../platform/clock';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
@@ -139,10 +139,10 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   }
 
   private inboundTopic(): string {
-    return `v${this.strSystem}/topic1/tovehicle/${this.strCar}`;
+    return vehicleTopics(this.strSystem, this.strCar).subscribe;
   }
   private outboundTopic(): string {
-    return `v${this.strSystem}/topic1/fromvehicle`;
+    return vehicleTopics(this.strSystem, this.strCar).publish;
   }
 
   async _doLogin(): Promise<void> {

@@ -86,8 +86,9 @@ export class MessageModelImplementation extends MessageState {
     this.t.log('Logging out, unsubscribe to vehicle mqtt...');
     return Promise.resolve();
   }
-  initMqtt(clientId: string, subscribeTopic: string, publishTopic: string, vehicle: string): Promise<void> {
-    return link.initMqtt(this, clientId, subscribeTopic, publishTopic, vehicle);
+  /** Opens the broker link on a vehicle's topics (`vehicleTopics`); the vehicle is named by the subscribe topic. */
+  initMqtt(clientId: string, subscribeTopic: string, publishTopic: string, _vehicle?: string): Promise<void> {
+    return link.initMqtt(this, clientId, subscribeTopic, publishTopic);
   }
   reconnectMqtt(): Promise<void> {
     return link.reconnectMqtt(this);

@@ -7,7 +7,7 @@ import type { MessageState } from './service';
 export const SETTINGS_REQUEST_DELAY_MS = 1500;
 
 /** Opens a new broker link (replacing any earlier one) and, once connected, asks for the settings. */
-export async function initMqtt(m: MessageState, clientId: string, subscribeTopic: string, publishTopic: string, vehicle: string): Promise<void> {
+export async function initMqtt(m: MessageState, clientId: string, subscribeTopic: string, publishTopic: string): Promise<void> {
   // The new link takes a copy of what waited for a link (that list is kept as it is) and
   // whatever the link it replaces could not send yet, so a kept answer is not lost with it.
   const previous = m.mqttComm;
@@ -19,7 +19,7 @@ export async function initMqtt(m: MessageState, clientId: string, subscribeTopic
   }
   const comm = new MqttComm(m.t, clientId, carried, m.inbound);
   m.mqttComm = comm;
-  if (!(await comm.connect(subscribeTopic, publishTopic, vehicle))) return;
+  if (!(await comm.connect(subscribeTopic, publishTopic))) return;
   await delay(m.t.platform.clock, SETTINGS_REQUEST_DELAY_MS);
   await m.sendGetSettings(false, { strForceVehicle: m.t.registry.get(VehicleModel).storedVehicle });
 }
