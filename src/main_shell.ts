@@ -1,22 +1,17 @@
 import { getNTPOffset } from './main';
 import { pushBackgroundHandler } from './main_notifications';
-import { errorText, type Terminal } from './main_state';
+import type { Terminal } from './main_state';
+import { GPSLocation, PositionTracker } from './main_shell_position';
+import { dueAtTick } from './main_shell_schedule';
 import { messageModelOf } from './model/message';
 import { ZoneListModel } from './model/zone_list';
 import type { Timer } from './platform/clock';
 import type { LifecycleState } from './platform/lifecycle';
-import type { LocationPermission, Position, PositionStreamSettings } from './platform/location';
 import type { PushMessage } from './platform/push';
 import { MyLoginFormState, type LoginScreenDeps } from './ui/login_screen';
 import { Colours, editionBackground, TerminalController } from './ui/snapshot';
 import { DatabaseHelper } from './model/database_helper';
 import { localTime } from './util/time';
-
-/** Last position from the location service; a coordinate that is not a number is kept as 0.0. */
-export class GPSLocation {
-  latitude: number | undefined = undefined;
-  longitude: number | undefined = undefined;
-}
 
 /** Seams for tests; each defaults to the terminal's own service. */
 export type ShellDeps = LoginScreenDeps & {
@@ -54,43 +49,17 @@ export type ShellSnapshot = {
   debugBanner: false;
 };
 
-/** The foreground-service notification the driver sees while positions are collected in the background. */
-const STREAM_SETTINGS: Omit<PositionStreamSettings, 'forceLocationManager'> = {
-  highAccuracy: true,
-  distanceFilterMetres: 0,
-  intervalMs: 1000,
-  foregroundNotification: {
-    title: 'Halvox, körs i bakgrunden',
-    text: 'Fångar in koordinater i bakgrunden...',
-    channelName: 'Background Location',
-    icon: { name: 'ic_launcher', type: 'mipmap' },
-    wakeLock: true,
-    wifiLock: false,
-    ongoing: false,
-  },
-};
-
-const STATUS_PERIOD = 15;
-const CHECK_PERIOD = 60;
 const MAX_SKIPPED_TICKS = 15;
 /** Stands for "never": an unset last-message time counts as long ago. */
 const LONG_AGO = () => localTime(2019, 1, 1, 0, 0);
 /** How long `dispose` waits for the last status report to be handed to the link. */
 const LAST_REPORT_WAIT_MS = 1000;
 
-const num0 = (v: number) => (typeof v === 'number' && !Number.isNaN(v) ? v : 0.0);
-
-/** Dart-style map text, as the foreground push lines print it. */
+/** A push message's members as its console lines show them: "{key: value, …}". */
 function mapText(m: Record<string, unknown>): string {
   return `{${Object.entries(m)
     .map(([k, v]) => `${k}: ${String(v)}`)
     .join(', ')}}`;
-}
-
-function permissionLevel(p: LocationPermission): [number, string] {
-  if (p === 'whileInUse') return [1, 'Active foreground'];
-  if (p === 'always') return [2, 'Always on'];
-  return [0, 'Off'];
 }
 
 /**
@@ -99,7 +68,8 @@ function permissionLevel(p: LocationPermission): [number, string] {
  * watchdog), the lifecycle, and the root of the screens.
  */
 export class MyAppState extends TerminalController<ShellSnapshot> {
-  gpsLocation = new GPSLocation();
+  /** The position stream and the last position. */
+  readonly positions = new PositionTracker(this.t, this.report);
   mqttTimer: Timer | undefined = undefined;
   timerCount = 0;
   busyCount = 0;
@@ -108,7 +78,6 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
   /** The login screen, created once start-up is done. */
   login: MyLoginFormState | undefined = undefined;
 
-  private previousPosition: Position | undefined = undefined;
   private unlistenLifecycle: (() => void) | undefined = undefined;
   private unlistenForegroundPush: (() => void) | undefined = undefined;
 
@@ -121,9 +90,6 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
 
   /** Whether the start route may show the login screen yet (the root view's readiness). */
   isReady = (): boolean => this.bPlatformReady;
-
-
-  /** A failure of work nobody waits for goes to the error hooks. */
 
   initState(): void {
     const t = this.t;
@@ -201,75 +167,14 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     });
   }
 
+  /** The last position (for the zone look-up). */
+  get gpsLocation(): GPSLocation {
+    return this.positions.gpsLocation;
+  }
+
   /** Sets up the position stream. Location off or permission denied end it with a failure for the error hooks. */
-  async initGPS(bForceLocationManager = false): Promise<void> {
-    const t = this.t;
-    const location = t.platform.location;
-    t.log('initGPS()');
-    let enabled = true;
-    try {
-      enabled = await location.isServiceEnabled();
-      t.log(String(enabled));
-    } catch (e) {
-      t.log(`isLocationServiceEnabled(): ${errorText(e)}`);
-    }
-    if (!enabled) throw new Error('Location services are disabled.');
-
-    let permission = await location.checkPermission();
-    if (permission === 'denied' || permission === 'whileInUse') {
-      await location.requestPermission();
-      permission = await location.checkPermission();
-      if (permission === 'denied') throw new Error('Location permissions are denied');
-      if (permission !== 'always') {
-        try {
-          await location.requestPermission();
-          permission = await location.checkPermission();
-        } catch (e) {
-          t.log(`requestPermission(): ${errorText(e)}`);
-        }
-      }
-    }
-
-    const [level, text] = permissionLevel(permission);
-    this.vehicle.setLocationStatus(level, text, bForceLocationManager);
-    t.log(`Location Status: ${level}`);
-    if (level === 0) return;
-
-    try {
-      this.previousPosition = undefined;
-      const sub = location.watchPosition(
-        { ...STREAM_SETTINGS, forceLocationManager: bForceLocationManager },
-        (p) => this.onPosition(p),
-        (e) => {
-          this.handleLocationError(e).catch(this.report);
-        },
-      );
-      t.positionSubscription = sub;
-      t.log(String(sub.isPaused));
-    } catch (e) {
-      t.log(`getPositionStream(): ${errorText(e)}`);
-      // No stream and no error handler: the positioning line and lamp show it instead of "Always on".
-      this.vehicle.setLocationStatus(-1, errorText(e), bForceLocationManager);
-    }
-  }
-
-  onPosition(p: Position): void {
-    this.gpsLocation.latitude = num0(p.latitude);
-    this.gpsLocation.longitude = num0(p.longitude);
-    this.t.lastPositionTime = this.t.now();
-    const prev = this.previousPosition;
-    // A jitter in one coordinate alone is not a move worth reporting.
-    if (prev === undefined || (prev.latitude !== p.latitude && prev.longitude !== p.longitude)) {
-      this.vehicle.setPosition(-1, p.latitude, p.longitude, p.speed, p.heading);
-    }
-    this.previousPosition = p;
-  }
-
-  async handleLocationError(error: unknown): Promise<void> {
-    this.vehicle.setLocationStatus(-1, errorText(error), false);
-    this.t.log('handleLocationError(), Error: positionStream');
-    this.t.positionSubscription?.cancel();
-    await this.initGPS(true);
+  initGPS(bForceLocationManager = false): Promise<void> {
+    return this.positions.start(bForceLocationManager);
   }
 
   async doMqttTimer(): Promise<void> {
@@ -296,17 +201,19 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     const loggedIn = t.globalKey !== undefined && t.globalKey.loginState === 'loggedin';
     this.bTimerBusy = true;
 
-    if (loggedIn && !t.bIsHalvox && this.timerCount % 2 === 0 && vehicle.zone < 1) {
+    const due = dueAtTick(this.timerCount, { loggedIn, secondEdition: t.bIsHalvox, zoneKnown: vehicle.zone >= 1 });
+
+    if (due.zoneLookup) {
       const zone = t.registry.get(ZoneListModel).getZone(this.gpsLocation.latitude, this.gpsLocation.longitude);
       if (zone > 0) vehicle.zone = zone;
     }
 
-    if (this.timerCount % STATUS_PERIOD === 0) {
+    if (due.statusReport) {
       if (vehicle.status > 0 || vehicle.lastReceivedStatus > 0) m.sendHalvoxStatus().catch(this.report);
       else t.log(`*** Skipping sending status!!! status=${vehicle.status}, last_received_status=${vehicle.lastReceivedStatus}`);
     }
 
-    if (loggedIn && this.timerCount % CHECK_PERIOD === 0 && !t.bIsHalvox) {
+    if (due.check) {
       if (!t.bNtpOffsetValid) await getNTPOffset(t);
       const active = await this.orders.getActiveOrders(vehicle.vehicle);
       await m.sendCheck(active);
@@ -336,8 +243,7 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     const m = messageModelOf(t);
     const lastReport = m.sendHalvoxStatus();
     const unset = m.unsetTopic();
-    t.positionSubscription?.cancel();
-    t.positionSubscription = undefined;
+    this.positions.stop();
     this.unlistenLifecycle?.();
     this.unlistenLifecycle = undefined;
     this.unlistenForegroundPush?.();
