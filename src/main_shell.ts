@@ -78,7 +78,6 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
   /** The login screen, created once start-up is done. */
   login: MyLoginFormState | undefined = undefined;
 
-  private unlistenLifecycle: (() => void) | undefined = undefined;
   private unlistenForegroundPush: (() => void) | undefined = undefined;
 
   constructor(
@@ -94,7 +93,7 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
   initState(): void {
     const t = this.t;
     t.bDisposed = false;
-    this.unlistenLifecycle = t.platform.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s));
+    this.owned.add(t.platform.lifecycle.onChange((s) => this.didChangeAppLifecycleState(s)));
     this.initPlatformState()
       .then(
         () => t.log('initPlatformState done!'),
@@ -111,9 +110,11 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
       })
       .catch(this.report);
     if (this.mqttTimer === undefined || !this.mqttTimer.isActive) {
-      this.mqttTimer = t.platform.clock.periodic(1000, () => {
-        this.doMqttTimer().catch(this.report);
-      });
+      this.mqttTimer = this.owned.timer(
+        t.platform.clock.periodic(1000, () => {
+          this.doMqttTimer().catch(this.report);
+        }),
+      );
     }
     t.platform.lifecycle.setSystemUiMode('manualBothBars').catch(this.report);
   }
@@ -244,12 +245,10 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     const lastReport = m.sendHalvoxStatus();
     const unset = m.unsetTopic();
     this.positions.stop();
-    this.unlistenLifecycle?.();
-    this.unlistenLifecycle = undefined;
     this.unlistenForegroundPush?.();
     this.unlistenForegroundPush = undefined;
     // Several terminals may share one process: nothing of this one may keep running.
-    this.mqttTimer?.cancel();
+    this.owned.dispose();
     this.login?.dispose();
     this.login = undefined;
     this.dropListeners();

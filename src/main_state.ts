@@ -6,6 +6,7 @@ import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
 import type { DecodeError } from './util/codec';
 import { errorText } from './util/errors';
+import { Listeners } from './util/disposables';
 import { OfferBook } from './util/offer_book';
 
 export { errorText, errorWithStack } from './util/errors';
@@ -20,14 +21,9 @@ export type InboundHandler = { text(text: string): void; refused(problem: Decode
 export type LoginFormHandle = { readonly loginState: 'initial' | 'waiting' | 'loggedin' };
 
 /** A broadcast stream of texts; listeners may come and go. */
-export class Broadcast<T> {
-  private readonly listeners = new Set<(v: T) => void>();
-  listen(fn: (v: T) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  }
+export class Broadcast<T> extends Listeners<[T]> {
   add(v: T): void {
-    for (const fn of [...this.listeners]) fn(v);
+    this.emit(v);
   }
 }
 

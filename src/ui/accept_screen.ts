@@ -5,6 +5,7 @@ import { OrderModel, type Order } from '../model/order';
 import { VehicleModel } from '../model/vehicle';
 import type { Timer } from '../platform/clock';
 import { displayToast } from './display_toast';
+import { SnapshotController } from './snapshot';
 
 export { ACCEPT_ROUTE, type AcceptResult, type AcceptScreenArgs };
 
@@ -42,7 +43,7 @@ export type AcceptSnapshot = {
  * and `pop`, calls `initState` when the page is shown and `dispose` when it goes, draws
  * `getSnapshot()`, and calls `pressAccept`, `pressDeny` and `onWillPop`.
  */
-export class AcceptScreenState {
+export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
   readonly order: Order;
   readonly seconds: number;
   timer: Timer | undefined = undefined;
@@ -58,34 +59,23 @@ export class AcceptScreenState {
   /** Answer time still left, in seconds; `progress` is its share of `total`. */
   private remaining = 30;
   private closed = false;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: AcceptSnapshot | undefined = undefined;
 
   constructor(
     readonly t: Terminal,
     args: AcceptScreenArgs,
     private readonly pop: (result?: AcceptResult) => void,
   ) {
+    super();
     this.order = args.order;
     this.seconds = args.seconds;
   }
-
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
-
-  getSnapshot = (): AcceptSnapshot => (this.snapshot ??= this.buildSnapshot());
 
   private get tr(): (key: string) => string {
     return (key) => this.t.platform.localisation.t(key);
   }
 
   private redraw(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const fn of [...this.listeners]) fn();
+    this.publish();
   }
 
   initState(): void {
@@ -242,10 +232,10 @@ export class AcceptScreenState {
   dispose(): void {
     this.stopTimer();
     this.timer = undefined;
-    this.listeners.clear();
+    this.dropListeners();
   }
 
-  private buildSnapshot(): AcceptSnapshot {
+  protected buildSnapshot(): AcceptSnapshot {
     const t = this.t;
     const tr = this.tr;
     const vm = t.registry.get(VehicleModel);

@@ -1,6 +1,7 @@
 import type { Terminal } from '../main_state';
 import { OrderModel } from '../model/order';
 import { VehicleModel } from '../model/vehicle';
+import { Disposables, Listeners } from '../util/disposables';
 
 /**
  * The listener set and cached snapshot of a screen controller, read by its view through
@@ -8,17 +9,12 @@ import { VehicleModel } from '../model/vehicle';
  * `publish` calls, which that hook relies on to avoid redrawing in a loop.
  */
 export abstract class SnapshotController<S> {
-  private readonly listeners = new Set<() => void>();
+  private readonly viewers = new Listeners();
   private snapshot: S | undefined = undefined;
 
   protected abstract buildSnapshot(): S;
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => {
-      this.listeners.delete(fn);
-    };
-  };
+  subscribe = (fn: () => void): (() => void) => this.viewers.listen(fn);
 
   getSnapshot = (): S => {
     this.snapshot ??= this.buildSnapshot();
@@ -28,16 +24,24 @@ export abstract class SnapshotController<S> {
   /** Builds a fresh snapshot and tells the view. */
   protected publish(): void {
     this.snapshot = this.buildSnapshot();
-    for (const fn of [...this.listeners]) fn();
+    this.viewers.emit();
   }
 
   protected dropListeners(): void {
-    this.listeners.clear();
+    this.viewers.clear();
+  }
+
+  /** How many views listen (none once the controller is disposed). */
+  get viewerCount(): number {
+    return this.viewers.size;
   }
 }
 
 /** A controller of one terminal's screen: its models, translations and error hooks at hand. */
 export abstract class TerminalController<S> extends SnapshotController<S> {
+  /** Timers and listeners the controller holds; released by its `dispose`. */
+  protected readonly owned = new Disposables();
+
   constructor(readonly t: Terminal) {
     super();
   }

@@ -1,3 +1,4 @@
+import { Disposables, Listeners } from '../../util/disposables';
 import type { LifecyclePort, LifecycleState } from '../lifecycle';
 
 /** What the adapter needs of the page. */
@@ -21,10 +22,11 @@ const LADDER: LifecycleState[] = ['resumed', 'inactive', 'hidden', 'paused'];
  * is detached. Listeners see every step in between, in order.
  */
 export class WebLifecycle implements LifecyclePort {
-  private readonly listeners = new Set<(s: LifecycleState) => void>();
+  private readonly listeners = new Listeners<[LifecycleState]>();
   private state: LifecycleState;
   private unloading = false;
-  private readonly detach: () => void;
+  /** The page's event listeners, removed at `exit`. */
+  private readonly owned = new Disposables();
 
   constructor(private readonly host: PageHost) {
     this.state = this.observed();
@@ -39,18 +41,13 @@ export class WebLifecycle implements LifecyclePort {
       }
     };
     const { window: w, document: d } = host;
-    w.addEventListener('focus', update);
-    w.addEventListener('blur', update);
-    w.addEventListener('pageshow', update);
-    w.addEventListener('pagehide', onPageHide);
-    d.addEventListener('visibilitychange', update);
-    this.detach = () => {
-      w.removeEventListener('focus', update);
-      w.removeEventListener('blur', update);
-      w.removeEventListener('pageshow', update);
-      w.removeEventListener('pagehide', onPageHide);
-      d.removeEventListener('visibilitychange', update);
+    const on = <T extends Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>(target: T, type: string, fn: (e: Event) => void) => {
+      target.addEventListener(type, fn);
+      this.owned.add(() => target.removeEventListener(type, fn));
     };
+    for (const type of ['focus', 'blur', 'pageshow']) on(w, type, update);
+    on(w, 'pagehide', onPageHide);
+    on(d, 'visibilitychange', update);
   }
 
   /** The state the page is in now. */
@@ -75,12 +72,11 @@ export class WebLifecycle implements LifecyclePort {
 
   private emit(state: LifecycleState): void {
     this.state = state;
-    for (const fn of [...this.listeners]) fn(state);
+    this.listeners.emit(state);
   }
 
   onChange(fn: (state: LifecycleState) => void): () => void {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
+    return this.listeners.listen(fn);
   }
 
   /** A page has no system bars to hide; the browser's full-screen mode needs a user gesture. */
@@ -94,7 +90,7 @@ export class WebLifecycle implements LifecyclePort {
   }
 
   exit(code: number): void {
-    this.detach();
+    this.owned.dispose();
     // While the page unloads there is nothing left to show.
     if (!this.unloading) this.host.showClosedPage(code);
   }

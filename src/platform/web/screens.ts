@@ -1,4 +1,5 @@
 import type { Clock, Timer } from '../clock';
+import { Listeners } from '../../util/disposables';
 import type { AlertHandle, AlertSpec, ScreenContext, ScreensPort, ToastHandle, ToastSpec } from '../screens';
 
 export type PageEntry = { readonly key: number; readonly route: string; readonly args: unknown };
@@ -22,7 +23,7 @@ export type ScreensSnapshot = {
 export class WebScreens implements ScreensPort {
   private seq = 0;
   private snapshot: ScreensSnapshot = { rootRoute: undefined, pages: [], alerts: [], toast: undefined };
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly pageResults = new Map<number, (result: unknown) => void>();
   private readonly alertResults = new Map<number, (value: string | undefined) => void>();
   private toastTimer: Timer | undefined;
@@ -32,16 +33,13 @@ export class WebScreens implements ScreensPort {
     private readonly blurActiveElement: () => void = () => {},
   ) {}
 
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.listeners.listen(fn);
 
   getSnapshot = (): ScreensSnapshot => this.snapshot;
 
   private set(next: Partial<ScreensSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...next };
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.emit();
   }
 
   /** The host reports the route of the root screen once it is drawn (and at each change). */
