@@ -63,7 +63,7 @@ function mapText(m: Record<string, unknown>): string {
 }
 
 /**
- * The application shell (`MyApp`'s state): platform facts at start, the position
+ * The application shell: platform facts at start, the position
  * stream, the one-second clockwork (status report, check, zone look-up, link
  * watchdog), the lifecycle, and the root of the screens.
  */
