@@ -96,21 +96,18 @@ export function checkJsonDepth(text: string, maxDepth: number = MAX_JSON_DEPTH):
  * commands are put together by hand and must not be refused for a repeated member.
  */
 export function decodeJson(text: string): JsonValue {
-  checkJsonDepth(text);
-  // A text that escapes U+0000 could hold a string that looks like a marked number.
-  if (!text.includes('\\u0000')) {
-    const marked = markNumbers(text);
-    if (marked !== undefined) {
-      let v: unknown;
-      try {
-        v = JSON.parse(marked);
-      } catch {
-        v = undefined;
-      }
-      if (v !== undefined) return unmark(v);
+  const marked = markNumbers(text);
+  if (marked !== undefined) {
+    let v: unknown;
+    try {
+      v = JSON.parse(marked.text);
+    } catch {
+      v = undefined;
     }
+    if (v !== undefined) return unmark(v, marked.numbers);
   }
-  // Bad JSON gets the error of the careful decoder, positions and all.
+  // Bad JSON gets the error of the careful decoder, positions and all; it recurses, so the depth is checked first.
+  checkJsonDepth(text);
   return decodeCarefully(text);
 }
 
@@ -118,54 +115,84 @@ function decodeCarefully(text: string): JsonValue {
   return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
-const NUMBER_TEXT = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
-/** Starts the string a number is turned into for the native decoder, which keeps no number's text. */
-const NUMBER_MARK = '\u0000';
+const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
 
-function isNumberChar(c: number): boolean {
-  return (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2b || c === 0x2d || c === 0x45 || c === 0x65;
+/**
+ * The end of the JSON number that starts at `start` ("-", then digits without a leading
+ * zero, an optional fraction and exponent), or -1 when the characters there are no such
+ * number (a number running on into a letter, a dot or another sign is none either).
+ */
+function numberEnd(text: string, start: number): number {
+  let i = start;
+  if (text.charCodeAt(i) === 0x2d /* - */) i++;
+  if (text.charCodeAt(i) === 0x30 /* 0 */) i++;
+  else if (isDigit(text.charCodeAt(i))) while (isDigit(text.charCodeAt(i))) i++;
+  else return -1;
+  if (text.charCodeAt(i) === 0x2e /* . */) {
+    i++;
+    if (!isDigit(text.charCodeAt(i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  const e = text.charCodeAt(i);
+  if (e === 0x65 || e === 0x45 /* e E */) {
+    i++;
+    const sign = text.charCodeAt(i);
+    if (sign === 0x2b || sign === 0x2d) i++;
+    if (!isDigit(text.charCodeAt(i))) return -1;
+    while (isDigit(text.charCodeAt(i))) i++;
+  }
+  const next = text.charCodeAt(i);
+  if (isDigit(next) || next === 0x2e || next === 0x2b || next === 0x2d || next === 0x65 || next === 0x45) return -1;
+  return i;
 }
 
 /**
- * The text with every number outside strings written as a string of the mark and its
- * source text, so that the native decoder (linear and fast) keeps it; undefined when a
- * number is malformed, which only the careful decoder may describe.
+ * The text with every number outside strings replaced by its index in `numbers`, which
+ * holds the numbers' source texts: the native decoder (linear and fast) keeps no number's
+ * text, but it keeps an index exactly. Undefined when a number is malformed, which only the
+ * careful decoder may describe. Throws DecodeError on nesting deeper than `MAX_JSON_DEPTH`,
+ * counted on the way (as `checkJsonDepth` does).
  */
-function markNumbers(text: string): string | undefined {
-  const parts: string[] = [];
+function markNumbers(text: string): { text: string; numbers: string[] } | undefined {
+  const numbers: string[] = [];
+  // Built by concatenation: the engine joins the pieces once, where the decoder reads them.
+  let marked = '';
   let from = 0;
+  let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       i = stringEnd(text, i);
-    } else if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) {
-      let end = i + 1;
-      while (end < text.length && isNumberChar(text.charCodeAt(end))) end++;
-      const number = text.slice(i, end);
-      if (!NUMBER_TEXT.test(number)) return undefined;
-      parts.push(text.slice(from, i), '"\\u0000', number, '"');
+    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > MAX_JSON_DEPTH) throw new DecodeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
+      depth--;
+    } else if (c === 0x2d /* - */ || isDigit(c)) {
+      const end = numberEnd(text, i);
+      if (end < 0) return undefined;
+      marked += text.slice(from, i) + numbers.length;
+      numbers.push(text.slice(i, end));
       from = end;
       i = end - 1;
     }
   }
-  parts.push(text.slice(from));
-  return parts.join('');
+  return { text: marked + text.slice(from), numbers };
 }
 
-/** Turns the marked strings of a natively decoded value back into numbers, in place. */
-function unmark(v: unknown): JsonValue {
-  if (typeof v === 'string') return v.startsWith(NUMBER_MARK) ? new JsonNumber(v.slice(1)) : v;
+/** Turns the indices of a natively decoded value back into numbers with their texts, in place. */
+function unmark(v: unknown, numbers: readonly string[]): JsonValue {
+  if (typeof v === 'number') return new JsonNumber(numbers[v]!);
   if (v === null || typeof v !== 'object') return v as JsonValue;
   if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = unmark(v[i]);
+    for (let i = 0; i < v.length; i++) v[i] = unmark(v[i], numbers);
     return v as JsonValue[];
   }
   const o = v as Record<string, unknown>;
   for (const key of Object.keys(o)) {
     const before = o[key];
-    const after = unmark(before);
-    // "__proto__" is an own member here: plain assignment would reach the prototype instead.
+    const after = unmark(before, numbers);
     if (after === before) continue;
+    // "__proto__" is an own member here: plain assignment would reach the prototype instead.
     if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
     else o[key] = after;
   }
