@@ -2,7 +2,7 @@ import { errorText } from '../main_state';
 import { delay } from '../platform/clock';
 import { displayToast } from './display_toast';
 import { DOWNLOAD_ROUTE } from './download';
-import { digitsOf, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
+import { digitsOf, NUMBER_MAX_DIGITS, SYSTEM_MAX_DIGITS, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
 import { TerminalController } from './snapshot';
 
 export const SUPPORT_AGENT_ICON = 'headset';
@@ -39,7 +39,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
 
   /** Digits only, like the Driver field; the field turns red as soon as it differs from the stored number. */
   onVehicleChanged(text: string): string {
-    const digits = digitsOf(text);
+    const digits = digitsOf(text, NUMBER_MAX_DIGITS);
     this.strCar = digits;
     this.carController = digits;
     this.bCarChanged = this.strStoredCar !== '' && digits !== this.strStoredCar;
@@ -49,7 +49,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
 
   /** The Driver field takes digits only; anything else typed or pasted is dropped. */
   onDriverChanged(text: string): string {
-    const digits = digitsOf(text);
+    const digits = digitsOf(text, NUMBER_MAX_DIGITS);
     this.strDriver = digits;
     this.driverController = digits;
     this.publish();
@@ -70,7 +70,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
   onSystemChanged(typed: string): string {
     // Editable only in the main edition; the other edition's system comes with its install.
     if (!this.t.bIsHalvox) return this.systemController;
-    const text = digitsOf(typed);
+    const text = digitsOf(typed, SYSTEM_MAX_DIGITS);
     displayToast(this.t, this.tr('Restart needed!'), { text: ' ', icon: SUPPORT_AGENT_ICON, hideKeyboard: false });
     this.strSystem = text;
     this.systemController = text;
