@@ -26,6 +26,7 @@ function AboutPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | 'act
         return <CircleImage key={i} asset={it.asset} width={it.width} height={it.height} />;
       case 'version':
         return (
+          // A plain line to look at, but a tap target all the same: as large as a button.
           <p key={i} className="about-line about-version" data-testid="about-version" onClick={() => state.onVersionTap()}>
             {it.text}
           </p>

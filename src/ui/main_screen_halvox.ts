@@ -30,7 +30,11 @@ export type HomeSnapshot = {
   logo: 'assets/kelvostrad-wheel_topleft.png';
   linkColor: LampColour;
   positionColor: LampColour;
+  /** Each lamp's state as words, for a screen reader: the colour alone says nothing there. */
+  lampTexts: { link: string; position: string };
   entries: HomeEntry[];
+  /** One line when there is nothing in the list; undefined otherwise. */
+  emptyText: string | undefined;
   bottomBar: { items: { label: string; icon: string; iconColor: string }[]; iconSize: number; labelSize: number };
 };
 
@@ -217,7 +221,12 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
       logo: 'assets/kelvostrad-wheel_topleft.png',
       linkColor: this.linkColor,
       positionColor: this.positionColor,
+      lampTexts: {
+        link: `${this.tr('Contact with the central')}: ${this.tr(this.linkColor === 'green' ? 'OK' : 'Lost')}`,
+        position: `${this.tr('Positioning')}: ${this.tr(this.positionColor === 'green' ? 'OK' : 'Lost')}`,
+      },
       entries: this.shownOrders.map(entryOf),
+      emptyText: this.shownOrders.length === 0 ? this.tr('No orders or messages yet.') : undefined,
       bottomBar: {
         items: [
           { label: this.tr('Refresh'), icon: 'refresh', iconColor: Colours.yellow },

@@ -5,6 +5,7 @@ import { alertCircle, checkmarkCircle, close, closeCircle, headset, informationC
 import { useEffect } from 'react';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { AlertEntry, ScreensSnapshot, ToastEntry, WebScreens } from '../platform/web/screens';
+import { strongTone } from './tones';
 
 /** The icons the terminal names in toasts (ionicons names); any other name shows the warning sign. */
 const ICONS: Record<string, string> = { warning, headset, 'alert-circle': alertCircle, 'information-circle': informationCircle, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle };
@@ -14,6 +15,9 @@ export function toastIcon(name: string | undefined): string | undefined {
 }
 
 type Overlay = HTMLIonAlertElement | HTMLIonToastElement;
+
+/** The home screen's bottom bar, which a toast leaves free. */
+const BOTTOM_BAR_ID = 'home-bottom-bar';
 
 /** How far from the edge the toolkit places a toast (md mode); a toast's own offset is added to the safe area beyond it. */
 const TOOLKIT_TOAST_OFFSET = 8;
@@ -77,7 +81,8 @@ function dressAlert(el: HTMLIonAlertElement, spec: AlertEntry['spec']): void {
     if (button === undefined) return;
     if (textSize !== undefined) button.style.fontSize = `${textSize}px`;
     if (b.color === undefined) return;
-    button.style.background = b.color;
+    // White labels: the colour is drawn in its shade that carries them.
+    button.style.background = strongTone(b.color);
     button.style.color = '#ffffff';
   });
 }
@@ -171,10 +176,13 @@ export class OverlayPresenter {
     });
     if (s.boxed && s.color !== undefined) el.style.setProperty('--background', s.color);
     if (s.boxed && s.textColor !== undefined) el.style.setProperty('--color', s.textColor);
-    if (s.offset !== undefined) {
+    // Over the home screen a toast at the bottom stands above its bar: the bar's buttons stay free.
+    const side = s.position === 'top' ? 'top' : 'bottom';
+    const aboveBar = side === 'bottom' && document.getElementById(BOTTOM_BAR_ID) !== null;
+    if (s.offset !== undefined || aboveBar) {
       // The toolkit keeps its own distance from the edge plus the safe area; the rest of the offset goes on the safe area.
-      const side = s.position === 'top' ? 'top' : 'bottom';
-      el.style.setProperty(`--ion-safe-area-${side}`, `calc(env(safe-area-inset-${side}, 0px) + ${s.offset - TOOLKIT_TOAST_OFFSET}px)`);
+      const offset = s.offset === undefined ? 0 : s.offset - TOOLKIT_TOAST_OFFSET;
+      el.style.setProperty(`--ion-safe-area-${side}`, `calc(env(safe-area-inset-${side}, 0px) + ${offset}px${aboveBar ? ' + var(--terminal-bottom-bar-height)' : ''})`);
     }
     underOffer(el, this.offerUp);
     void el.onDidDismiss().then(() => this.screens.dismissToast(entry.key));
