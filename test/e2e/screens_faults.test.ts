@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
 import { APP_VERSION, orderAcceptText, startE2e, TerminalPage, type E2e } from './support';
+import { longPressFirstEntry } from './screens_fixture';
 
 describe('an offer over what is open', () => {
   let e2e: E2e;
@@ -63,13 +64,7 @@ describe('an offer over what is open', () => {
       async () => {
         await central().send(tp.login.system, tp.login.vehicle, textMessage(central().newId(), tp.login.vehicle, 'Dispatch', 'Hej', Date.now(), 1));
         await home().getByTestId('bottom-0').click();
-        const card = home().getByTestId('home-entry').first();
-        await card.waitFor();
-        const box = (await card.boundingBox())!;
-        await tp.page.mouse.move(box.x + 20, box.y + 20);
-        await tp.page.mouse.down();
-        await tp.alert.locator('.alert-title').waitFor({ timeout: 5000 });
-        await tp.page.mouse.up();
+        await longPressFirstEntry(tp);
       },
       async () => {
         expect((await tp.alertTexts())[0]).toBe('Delete');

@@ -177,3 +177,14 @@ export class Scenes {
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
+
+/** Holds a finger on the home screen's first entry until its delete dialog is up. */
+export async function longPressFirstEntry(tp: TerminalPage): Promise<void> {
+  const card = tp.screen('login-screen').getByTestId('home-entry').first();
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  await tp.page.mouse.move(box.x + 20, box.y + 20);
+  await tp.page.mouse.down();
+  await tp.alert.locator('.alert-title').waitFor({ timeout: 5000 });
+  await tp.page.mouse.up();
+}
