@@ -187,7 +187,7 @@ export class AcceptScreenState {
     t.acceptOrderSharedTypes = [];
 
     if (t.acceptOrderInfos.length > 1) {
-      await showMultiOrderAlert(t, 'OBS! Du har accepterat mer än en order!!!', [...new Set(t.acceptOrderInfos)]).result;
+      await showMultiOrderAlert(t, this.tr('OBS! Du har accepterat mer än en order!!!'), [...new Set(t.acceptOrderInfos)]).result;
     }
     t.acceptOrderInfos = [];
   }

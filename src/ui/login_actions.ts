@@ -6,6 +6,8 @@ import { digitsOf, NUMBER_MAX_DIGITS, SYSTEM_MAX_DIGITS, type FieldName, type Lo
 import { TerminalController } from './snapshot';
 
 export const SUPPORT_AGENT_ICON = 'headset';
+/** "Yes" wipes (red), "Cancel" keeps (green). */
+const RESET_COLOURS = ['#f44336', '#4caf50'] as const;
 
 /**
  * The login form's fields and what its controls do: the four fields, the keyboard's moves,
@@ -128,7 +130,21 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
     }
   }
 
+  /** Wipes the orders and messages, once the driver has said yes to it. */
   private async resetDatabase(): Promise<void> {
+    const answer = await this.t.platform.screens.showAlert({
+      title: this.tr('Reset database'),
+      message: this.tr('Delete all orders and messages?'),
+      icon: 'warning',
+      buttons: [
+        { text: this.tr('Yes'), value: 'yes', color: RESET_COLOURS[0] },
+        { text: this.tr('Cancel'), role: 'cancel', value: 'no', color: RESET_COLOURS[1] },
+      ],
+    }).result;
+    if (answer !== 'yes') {
+      this.setMenuOpen(false);
+      return;
+    }
     await this.deleteDb();
     await this.orders.reload({ strCalledFrom: 'login_screen::Reset database' });
     this.messageId = 0;

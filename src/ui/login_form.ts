@@ -105,7 +105,7 @@ export function drawForm(t: Terminal, v: VehicleModel, s: DrawState): DrawnForm 
       ? { label: halvox ? tr('No system set!') : tr('Login'), labelSize: 16, background: Colours.red }
       : { label: tr('Login'), labelSize: 20, background: Colours.green900 },
     statusLine: s.strError === '' ? undefined : s.strError,
-    positioningLine: { text: `${tr('Positionering')}:${v.locationText}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
+    positioningLine: { text: `${tr('Positionering')}:${tr(v.locationText)}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
   };
 }
 

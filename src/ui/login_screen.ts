@@ -35,6 +35,8 @@ export type LoginScreenDeps = {
 };
 
 const LOGIN_TIMEOUT_MS = 10_000;
+/** The status line after a logout the driver did not make: a forced logoff, another driver on the vehicle. */
+export const LOGGED_OFF_BY_CENTRAL = 'You were logged out by the central (another driver may have logged in to this vehicle). Log in again to go on.';
 
 /**
  * The login screen's controller: stored settings, the login state machine with its
@@ -250,6 +252,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       }
     }
     if (this.loginState === LoginStateEnum.loggedin && s < 1) {
+      // Not logged out by his own hand: the form says so, or the driver would not know why it is back.
+      if (this.home?.bDriverLoggedOut !== true) this.strError = this.tr(LOGGED_OFF_BY_CENTRAL);
       this.messageId = v.messageId;
       v.settingsReceived = false;
       this.setSharedPrefs().catch(this.report);

@@ -69,6 +69,8 @@ const p2 = (n: number) => String(n).padStart(2, '0');
  * list of orders and messages, the bottom bar, and the logout and delete dialogs.
  */
 export class MyHomeState extends TerminalController<HomeSnapshot> {
+  /** The driver himself logged out (the form then has nothing to explain). */
+  bDriverLoggedOut = false;
   checkTimer: Timer | undefined = undefined;
   linkColor: LampColour = 'green';
   positionColor: LampColour = 'green';
@@ -147,6 +149,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   async logout(): Promise<void> {
     const t = this.t;
     if (!(await this.confirm('Logout', 'No', LOGOUT_COLOURS))) return;
+    this.bDriverLoggedOut = true;
     const vehicle = this.vehicle;
     vehicle.setStatus(0);
     vehicle.loggedIn = false;

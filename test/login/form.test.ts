@@ -164,11 +164,13 @@ describe('drawing', () => {
 });
 
 describe('side menu', () => {
-  it('"Reset database" wipes the store, reloads, zeroes the message id and closes the menu', async () => {
+  it('"Reset database", once confirmed, wipes the store, reloads, zeroes the message id and closes the menu', async () => {
     const s = await openLogin({ store: { messageId: 40 } });
     s.login.setMenuOpen(true);
     s.orders.calls.length = 0;
-    await s.login.onMenuEntry('reset');
+    const reset = s.login.onMenuEntry('reset');
+    s.platform.screens.openAlerts[0]!.close('yes');
+    await reset;
     await settle();
     expect(s.sent).toStrictEqual(['deleteDb']);
     expect(s.orders.calls).toStrictEqual(['reload({"strCalledFrom":"login_screen::Reset database"})']);

@@ -101,3 +101,42 @@ describe('the form keeps numbers as digits', () => {
     expect(s.snap().fields.map((f) => [f.name, f.maxLength])).toStrictEqual([['vehicle', 12], ['driver', 12], ['password', undefined], ['system', 9]]);
   });
 });
+
+describe('clear words on the form', () => {
+  it.each([
+    ['yes', ['deleteDb'], 0],
+    ['no', [], 40],
+    [undefined, [], 40],
+  ] as const)('"Reset database" asks "Delete all orders and messages?" first; answered %s it wipes %j', async (answer, sent, messageId) => {
+    const s = await openLogin({ store: { messageId: 40 } });
+    s.login.setMenuOpen(true);
+    const reset = s.login.onMenuEntry('reset');
+    expect(s.sent).toStrictEqual([]);
+    const dialog = s.platform.screens.openAlerts[0]!;
+    expect([dialog.spec.title, dialog.spec.message, dialog.spec.buttons.map((b) => b.text)]).toStrictEqual(['Reset database', 'Delete all orders and messages?', ['Yes', 'Cancel']]);
+    dialog.close(answer);
+    await reset;
+    await settle();
+    expect([s.sent, s.login.messageId, s.snap().menu.open]).toStrictEqual([sent, messageId, false]);
+  });
+
+  it.each([
+    ['logged out by the central', false, 'You were logged out by the central (another driver may have logged in to this vehicle). Log in again to go on.'],
+    ['logged out by the driver', true, undefined],
+  ] as const)('%s: the form says why (%s)', async (_name, byDriver, line) => {
+    const s = await openLogin({ store: { car: '123', driver: '42', system: '5' } });
+    s.login.onLoginPressed();
+    await settle();
+    s.central(1);
+    await settle();
+    expect(s.snap().view).toBe('home');
+    if (byDriver) {
+      void s.login.home!.logout();
+      s.platform.screens.openAlerts[0]!.close('yes');
+    } else {
+      s.vehicle.setStatus(0);
+    }
+    await settle();
+    expect([s.snap().view, s.snap().statusLine]).toStrictEqual(['form', line]);
+  });
+});
