@@ -46,6 +46,9 @@ export async function getVersionFile(t: Terminal): Promise<JsonReader> {
   return new JsonReader(decodeJsonObject(utf8DecodeStrict(res.body)));
 }
 
+/** What a download that cannot reach its server says under "No network". */
+export const NO_NETWORK_TEXT = 'The download server cannot be reached. Try again when the phone has a connection.';
+
 const UPDATE_DIALOG_LOOK = { slideInMs: 400, squareBordered: true, stackedButtons: true, buttonTextSize: 24 } as const;
 
 /**
@@ -175,9 +178,15 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
     displayToast(this.t, message);
   }
 
-  /** The buttons' action; a failure reaches the error hooks and the page keeps its view. */
+  /**
+   * The buttons' action; a failure reaches the error hooks and the page keeps its view.
+   * One that never reached the server (no network) also tells the driver so.
+   */
   startDownload(bTest: boolean): void {
-    this.download(bTest).catch(this.report);
+    this.download(bTest).catch((e: unknown) => {
+      if (!(e instanceof DownloadRefusedError)) displayToast(this.t, this.tr('No network'), { error: true, text: this.tr(NO_NETWORK_TEXT) });
+      this.report(e);
+    });
   }
 
   async download(bTest: boolean): Promise<void> {
