@@ -15,6 +15,8 @@ export type AlertSpec = {
   closeButton?: boolean;
   /** Where the dialog does not look like the toolkit's own. */
   look?: AlertLook;
+  /** The offer screen's own dialog: drawn above it (every other dialog waits under an offer). */
+  overOffer?: boolean;
 };
 
 /** A dialog's own look: how it comes in, its frame and its buttons. */

@@ -26,7 +26,18 @@ function AboutPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | 'act
         return <CircleImage key={i} asset={it.asset} width={it.width} height={it.height} />;
       case 'version':
         return (
-          <p key={i} className="about-line about-version" data-testid="about-version" onClick={() => state.onVersionTap()}>
+          // A plain line to look at, but a tap target all the same: as large as a button, and reached by the keyboard too.
+          <p
+            key={i}
+            className="about-line about-version"
+            data-testid="about-version"
+            role="button"
+            tabIndex={0}
+            onClick={() => state.onVersionTap()}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter' || e.key === ' ') state.onVersionTap();
+            }}
+          >
             {it.text}
           </p>
         );

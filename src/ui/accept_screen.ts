@@ -173,7 +173,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     t.offers.takeAnswered();
 
     const infos = t.offers.takeInfos();
-    if (infos.length > 1) await showMultiOrderAlert(t, 'OBS! Du har accepterat mer än en order!!!', [...new Set(infos)]).result;
+    if (infos.length > 1) await showMultiOrderAlert(t, this.tr('OBS! Du har accepterat mer än en order!!!'), [...new Set(infos)]).result;
   }
 
   async denyOrder(orderId: number, denyType: string): Promise<void> {

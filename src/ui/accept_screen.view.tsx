@@ -1,9 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
+import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
 import type { PageProps } from '../web/pages';
 import { useController } from '../web/use_controller';
 import { AcceptScreenState, type AcceptResult, type AcceptScreenArgs, type AcceptSnapshot } from './accept_screen';
+
+/** The smallest size of the fields' text. */
+const MIN_FIELD_TEXT = 20;
 
 /**
  * The order offer screen (`AcceptScreen`), pushed over the current screen with the
@@ -26,32 +30,45 @@ export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProp
 function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
   const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => new AcceptScreenState(t, offer, (r?: AcceptResult) => pop(r)), active);
   const report = (e: unknown) => t.reportUncaught(e);
+  const { t: tr } = useTranslation();
   const fieldStyle = {
     '--background': snap.fieldColours.background,
     '--color': snap.fieldColours.text,
     fontFamily: `'${snap.fieldFont.family}', cursive`,
-    fontSize: snap.fieldFont.size,
+    // Read at arm's length: never below 20, however small the screen's scale makes it.
+    fontSize: Math.max(snap.fieldFont.size, MIN_FIELD_TEXT),
   } as CSSProperties;
   return (
     <>
       <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
-        <IonIcon slot="start" icon={iconFor('warning')} />
+        <IonIcon slot="start" icon={iconFor('warning')} aria-hidden="true" />
         {snap.title}
       </IonButton>
       <div className="accept-buttons">
         <IonButton className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
-          <IonIcon slot="start" icon={iconFor('checkmark-circle')} />
+          <IonIcon slot="start" icon={iconFor('checkmark-circle')} aria-hidden="true" />
           {snap.acceptLabel}
         </IonButton>
         <IonButton className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
-          <IonIcon slot="start" icon={iconFor('close-circle')} />
+          <IonIcon slot="start" icon={iconFor('close-circle')} aria-hidden="true" />
           {snap.denyLabel}
         </IonButton>
       </div>
-      {snap.fields.map((f) => (
-        <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
-      ))}
-      <div className="accept-progress" role="progressbar" aria-valuemin={0} aria-valuemax={1} aria-valuenow={snap.progress} data-testid="accept-progress">
+      <div className="accept-fields">
+        {snap.fields.map((f) => (
+          <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
+        ))}
+      </div>
+      <div
+        className="accept-progress"
+        role="progressbar"
+        aria-label={tr('Time left to answer')}
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={snap.progress}
+        aria-valuetext={snap.secondsLeftText}
+        data-testid="accept-progress"
+      >
         <div className="accept-progress-left" style={{ width: `${snap.progress * 100}%` }} />
       </div>
       <p className="accept-seconds" data-testid="seconds-left" data-seconds={snap.secondsLeft}>

@@ -13,6 +13,8 @@ export function CircleImage({ asset, width, height }: { asset: string; width: nu
       data-testid="circle-image"
       data-asset={asset}
       role="img"
+      // The logo says nothing beyond its name to a screen reader.
+      aria-label="Logo"
       style={{ width, maxWidth: '100%', aspectRatio: `${width} / ${height}`, backgroundImage: `url("${assetUrl(asset)}")` }}
     >
       <IonRippleEffect />

@@ -46,21 +46,25 @@ export async function getVersionFile(t: Terminal): Promise<JsonReader> {
   return new JsonReader(decodeJsonObject(utf8DecodeStrict(res.body)));
 }
 
+/** What a download that cannot reach its server says under "No network". */
+export const NO_NETWORK_TEXT = 'The download server cannot be reached. Try again when the phone has a connection.';
+
 const UPDATE_DIALOG_LOOK = { slideInMs: 400, squareBordered: true, stackedButtons: true, buttonTextSize: 24 } as const;
 
 /**
  * The update dialog: "Update" lets a newer build of this terminal that waits take over
  * (the terminal starts again on it), else opens the download page; "Cancel" only closes it.
  */
-export async function showUpdateDialog(t: Terminal, waitingBuild = false): Promise<void> {
+export async function showUpdateDialog(t: Terminal, waitingBuild: boolean | (() => boolean) = false): Promise<void> {
   return openUpdateDialog(t, waitingBuild).done;
 }
 
 /**
  * The update dialog with its handle: `done` settles once the driver's answer is handled.
- * A dialog closed through the handle (without a value) does nothing.
+ * A dialog closed through the handle (without a value) does nothing. `waitingBuild` is
+ * asked at the press: a build found after the dialog opened is taken too.
  */
-export function openUpdateDialog(t: Terminal, waitingBuild = false): { handle: AlertHandle; done: Promise<void> } {
+export function openUpdateDialog(t: Terminal, waitingBuild: boolean | (() => boolean) = false): { handle: AlertHandle; done: Promise<void> } {
   const tr = (key: string) => t.platform.localisation.t(key);
   const handle = t.platform.screens.showAlert({
     title: tr('New version exists...'),
@@ -74,7 +78,8 @@ export function openUpdateDialog(t: Terminal, waitingBuild = false): { handle: A
   });
   const done = (async () => {
     if ((await handle.result) !== 'update') return;
-    if (waitingBuild && (await t.platform.appUpdate.activate())) return;
+    const waiting = typeof waitingBuild === 'function' ? waitingBuild() : waitingBuild;
+    if (waiting && (await t.platform.appUpdate.activate())) return;
     await t.platform.screens.push(DOWNLOAD_ROUTE, undefined);
   })();
   return { handle, done };
@@ -85,16 +90,29 @@ export function openUpdateDialog(t: Terminal, waitingBuild = false): { handle: A
  * the installed version sorts before the offered one, comparing texts, not numbers, or
  * when a newer build of this terminal waits to take over. `offerUpdate` shows the offer
  * (the login screen holds it until its form is on screen); the driver's answer is
- * handled without waiting.
+ * handled without waiting. A newer version is offered as soon as the version file says
+ * so: the look for a waiting build can take as long as the browser needs to install one,
+ * and its answer, when it finds one, is offered on its own (an offer already up takes it).
  */
 export async function checkVersion(
   t: Terminal,
   screen: VersionCheckScreen,
   vehicle: VersionVehicle,
-  offerUpdate: (waitingBuild: boolean) => void = (waitingBuild) => void showUpdateDialog(t, waitingBuild).catch((e: unknown) => t.reportUncaught(e)),
+  offerUpdate?: (waitingBuild: boolean) => void,
 ): Promise<void> {
   if (vehicle.integratedTaximeter) return;
   screen.bVersionChecked = true;
+  let found = false;
+  const offer =
+    offerUpdate ??
+    ((waiting: boolean) => {
+      // Without a holder of the offer: one dialog, which takes a build found later.
+      found ||= waiting;
+      if (shown) return;
+      shown = true;
+      void showUpdateDialog(t, () => found).catch((e: unknown) => t.reportUncaught(e));
+    });
+  let shown = false;
   // Looked for beside the version file; a platform that cannot tell has none waiting.
   const waitingBuild = t.platform.appUpdate.waitingBuild().catch(() => false);
   let v: string | undefined;
@@ -110,9 +128,8 @@ export async function checkVersion(
   }
   t.log(`Version: ${t.appVersion}, Download version: ${v ?? 'null'}, Test Version: ${beta ?? 'null'}`);
   const offered = vehicle.superuser < 1 ? v : beta;
-  const newer = offered !== undefined && t.appVersion < offered;
-  const waiting = await waitingBuild;
-  if (newer || waiting) offerUpdate(waiting);
+  if (offered !== undefined && t.appVersion < offered) offer(false);
+  if (await waitingBuild) offer(true);
 }
 
 export type DownloadPageSnapshot = {
@@ -161,9 +178,15 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
     displayToast(this.t, message);
   }
 
-  /** The buttons' action; a failure reaches the error hooks and the page keeps its view. */
+  /**
+   * The buttons' action; a failure reaches the error hooks and the page keeps its view.
+   * One that never reached the server (no network) also tells the driver so.
+   */
   startDownload(bTest: boolean): void {
-    this.download(bTest).catch(this.report);
+    this.download(bTest).catch((e: unknown) => {
+      if (!(e instanceof DownloadRefusedError)) displayToast(this.t, this.tr('No network'), { error: true, text: this.tr(NO_NETWORK_TEXT) });
+      this.report(e);
+    });
   }
 
   async download(bTest: boolean): Promise<void> {

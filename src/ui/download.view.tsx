@@ -21,7 +21,7 @@ function DownloadPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | '
   const release = (test: boolean, label: string, colour: string) => (
     <IonButton className="download-button" data-testid={test ? 'download-test' : 'download-normal'} style={{ '--background': colour } as CSSProperties} onClick={() => state.startDownload(test)}>
       <span className="download-button-inner">
-        <IonIcon icon={iconFor('cloud-download')} />
+        <IonIcon icon={iconFor('cloud-download')} aria-hidden="true" />
         <span>{label}</span>
       </span>
     </IonButton>
@@ -37,7 +37,7 @@ function DownloadPageContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | '
           </div>
         ) : (
           <div className="download-column">
-            <p className="download-status" data-testid="download-status">
+            <p className="download-status" data-testid="download-status" role="status">
               {snap.status}
             </p>
             {divider(snap.showButtons)}

@@ -2,10 +2,12 @@ import { errorText } from '../main_state';
 import { delay } from '../platform/clock';
 import { displayToast } from './display_toast';
 import { DOWNLOAD_ROUTE } from './download';
-import { digitsOf, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
+import { digitsOf, NUMBER_MAX_DIGITS, SYSTEM_MAX_DIGITS, type FieldName, type LoginSnapshot, type MenuEntry } from './login_form';
 import { TerminalController } from './snapshot';
 
 export const SUPPORT_AGENT_ICON = 'headset';
+/** "Yes" wipes (red), "Cancel" keeps (green). */
+const RESET_COLOURS = ['#f44336', '#4caf50'] as const;
 
 /**
  * The login form's fields and what its controls do: the four fields, the keyboard's moves,
@@ -39,7 +41,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
 
   /** Digits only, like the Driver field; the field turns red as soon as it differs from the stored number. */
   onVehicleChanged(text: string): string {
-    const digits = digitsOf(text);
+    const digits = digitsOf(text, NUMBER_MAX_DIGITS);
     this.strCar = digits;
     this.carController = digits;
     this.bCarChanged = this.strStoredCar !== '' && digits !== this.strStoredCar;
@@ -49,7 +51,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
 
   /** The Driver field takes digits only; anything else typed or pasted is dropped. */
   onDriverChanged(text: string): string {
-    const digits = digitsOf(text);
+    const digits = digitsOf(text, NUMBER_MAX_DIGITS);
     this.strDriver = digits;
     this.driverController = digits;
     this.publish();
@@ -70,7 +72,7 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
   onSystemChanged(typed: string): string {
     // Editable only in the main edition; the other edition's system comes with its install.
     if (!this.t.bIsHalvox) return this.systemController;
-    const text = digitsOf(typed);
+    const text = digitsOf(typed, SYSTEM_MAX_DIGITS);
     displayToast(this.t, this.tr('Restart needed!'), { text: ' ', icon: SUPPORT_AGENT_ICON, hideKeyboard: false });
     this.strSystem = text;
     this.systemController = text;
@@ -128,7 +130,21 @@ export abstract class LoginFormActions extends TerminalController<LoginSnapshot>
     }
   }
 
+  /** Wipes the orders and messages, once the driver has said yes to it. */
   private async resetDatabase(): Promise<void> {
+    const answer = await this.t.platform.screens.showAlert({
+      title: this.tr('Reset database'),
+      message: this.tr('Delete all orders and messages?'),
+      icon: 'warning',
+      buttons: [
+        { text: this.tr('Yes'), value: 'yes', color: RESET_COLOURS[0] },
+        { text: this.tr('Cancel'), role: 'cancel', value: 'no', color: RESET_COLOURS[1] },
+      ],
+    }).result;
+    if (answer !== 'yes') {
+      this.setMenuOpen(false);
+      return;
+    }
     await this.deleteDb();
     await this.orders.reload({ strCalledFrom: 'login_screen::Reset database' });
     this.messageId = 0;

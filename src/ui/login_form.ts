@@ -9,8 +9,15 @@ export type FieldName = 'vehicle' | 'driver' | 'password' | 'system';
 /** The status line's key when a stored vehicle or system text cannot be part of a broker topic. */
 export const UNUSABLE_NUMBER = 'Vehicle or system number is not valid!';
 
-/** Digits only, as the Vehicle, Driver and System fields keep them, typed or pasted. */
-export const digitsOf = (text: string): string => text.replace(/[^0-9]/g, '');
+/** The longest System number (as the installation's `system` setting) and the longest Vehicle or Driver number. */
+export const SYSTEM_MAX_DIGITS = 9;
+export const NUMBER_MAX_DIGITS = 12;
+
+/**
+ * Digits only, as the Vehicle, Driver and System fields keep them, typed or pasted, cut
+ * to `max`. They stay text: a number this long would come back as "1.5e+23".
+ */
+export const digitsOf = (text: string, max = Number.POSITIVE_INFINITY): string => text.replace(/[^0-9]/g, '').slice(0, max);
 
 /**
  * A vehicle or system text that may become a level of a broker topic: a "/" would add
@@ -30,6 +37,8 @@ export type LoginField = {
   enabled: boolean;
   obscure: boolean;
   action: 'next' | 'done';
+  /** How many characters the field takes (undefined: no limit). */
+  maxLength: number | undefined;
 };
 
 /** What the login screen draws. */
@@ -95,7 +104,7 @@ export function drawForm(t: Terminal, v: VehicleModel, s: DrawState): DrawnForm 
       ? { label: halvox ? tr('No system set!') : tr('Login'), labelSize: 16, background: Colours.red }
       : { label: tr('Login'), labelSize: 20, background: Colours.green900 },
     statusLine: s.strError === '' ? undefined : s.strError,
-    positioningLine: { text: `${tr('Positionering')}:${v.locationText}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
+    positioningLine: { text: `${tr('Positionering')}:${tr(v.locationText)}`, background: v.locationStatus === 2 ? Colours.green : Colours.red },
   };
 }
 
@@ -112,6 +121,7 @@ export function formSnapshot(t: Terminal, drawn: DrawnForm, live: LiveState): Lo
     enabled: true,
     obscure: false,
     action: 'next',
+    maxLength: NUMBER_MAX_DIGITS,
     ...extra,
   });
   return {
@@ -121,9 +131,9 @@ export function formSnapshot(t: Terminal, drawn: DrawnForm, live: LiveState): Lo
       // Red as the driver types a number other than the stored one: the button would otherwise do nothing unexplained.
       field('vehicle', 'Vehicle', 'car', live.carController, { background: live.bCarChanged ? Colours.red : Colours.white }),
       field('driver', 'Driver', 'person', live.driverController),
-      field('password', 'Password', 'lock-closed', undefined, { obscure: true, action: 'done' }),
+      field('password', 'Password', 'lock-closed', undefined, { obscure: true, action: 'done', maxLength: undefined }),
       // The second edition's system comes with its installation.
-      field('system', 'System', 'star', live.systemController, { opacity: 0.54, enabled: t.bIsHalvox }),
+      field('system', 'System', 'star', live.systemController, { opacity: 0.54, enabled: t.bIsHalvox, maxLength: SYSTEM_MAX_DIGITS }),
     ],
     focused: live.focused,
     menu: {

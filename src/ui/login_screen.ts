@@ -35,6 +35,8 @@ export type LoginScreenDeps = {
 };
 
 const LOGIN_TIMEOUT_MS = 10_000;
+/** The status line after a logout the driver did not make: a forced logoff, another driver on the vehicle. */
+export const LOGGED_OFF_BY_CENTRAL = 'You were logged out by the central (another driver may have logged in to this vehicle). Log in again to go on.';
 
 /**
  * The login screen's controller: stored settings, the login state machine with its
@@ -52,6 +54,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   home: MyHomeState | undefined = undefined;
   /** A login is under way (from the press until the waiting page or the end of the attempt): further presses do nothing. */
   bLoginBusy = false;
+  /** Counts the login presses; an attempt whose number is no longer the latest has been given up. */
+  private loginAttempt = 0;
   /** The second edition opened its link at start (it could not without a stored vehicle). */
   private bLinkOpened = false;
 
@@ -149,30 +153,54 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     // The link's pause, the connect and the settings request take seconds: one attempt at a time.
     if (this.bLoginBusy) return;
     this.bLoginBusy = true;
+    const attempt = ++this.loginAttempt;
     // The update dialog does not stay over a login under way (nor over the home screen after it).
     this.updateOffer.formLeft();
+    // The timeout counts from the press, whatever the link does meanwhile: a stalled
+    // broker must not stretch the driver's wait beyond it.
+    this.loginTimer?.cancel();
+    this.loginTimer = this.t.platform.clock.timer(LOGIN_TIMEOUT_MS, () => this.loginTimedOut(attempt));
     this.publish();
     try {
-      await this.attemptLogin();
+      await this.attemptLogin(attempt);
     } finally {
-      this.bLoginBusy = false;
-      this.publish();
-      this.updateOffer.formShown();
+      // An attempt given up by the timeout no longer owns the button.
+      if (attempt === this.loginAttempt) {
+        this.bLoginBusy = false;
+        this.publish();
+        this.updateOffer.formShown();
+      }
     }
   }
 
-  private async attemptLogin(): Promise<void> {
+  /** The attempt `attempt` has not completed within the time from its press: back to the form. */
+  private loginTimedOut(attempt: number): void {
+    if (attempt !== this.loginAttempt) return;
+    if (this.loginState !== LoginStateEnum.waiting && !this.bLoginBusy) return;
+    // Whatever of the attempt is still waiting on the link stops when it resumes.
+    this.loginAttempt++;
+    this.bLoginBusy = false;
+    this.loginState = LoginStateEnum.initial;
+    this.strError = this.tr('Login timeout. Please try again!');
+    this.build();
+  }
+
+  private async attemptLogin(attempt: number): Promise<void> {
     const t = this.t;
     const v = this.vehicle;
+    const given = () => attempt !== this.loginAttempt;
     if (this.bCarChanged) this.messageId = 0;
     v.settingsReceived = false;
     await this.setSharedPrefs();
+    if (given()) return;
     if (this.bCarChanged) {
       // A new vehicle number starts with an empty store and is taken into use at the next start.
+      this.loginTimer?.cancel();
       await this.deleteDb();
       return;
     }
     if (!this.topicsUsable()) {
+      this.loginTimer?.cancel();
       this.build();
       return;
     }
@@ -181,25 +209,22 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     v.password = this.strPassword.trim();
     v.system = this.strSystem.trim();
     if (v.status < 2) v.setStatus(-2);
+    // The waiting page from the press on: the driver sees at once that the terminal works.
+    // A completion still needs the settings answer asked for below (`settingsReceived`
+    // was cleared above) and a status from the central other than -2.
+    this.loginState = LoginStateEnum.waiting;
+    this.build();
     const m = messageModelOf(t);
     // The second edition's link opens once: at start, or at the first login when nothing was stored to open it with.
     if (t.bIsHalvox || !this.bLinkOpened) {
       this.bLinkOpened = true;
       await m.initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      if (given()) return;
     }
     await m.setTopic();
+    if (given()) return;
     m.sendHalvoxStatus().catch(this.report);
     await m.sendGetSettings(true);
-    this.loginState = LoginStateEnum.waiting;
-    this.build();
-    // Only the latest attempt may time out: an older timer firing during a later wait would cut it short.
-    this.loginTimer?.cancel();
-    this.loginTimer = t.platform.clock.timer(LOGIN_TIMEOUT_MS, () => {
-      if (this.loginState !== LoginStateEnum.waiting) return;
-      this.loginState = LoginStateEnum.initial;
-      this.strError = this.tr('Login timeout. Please try again!');
-      this.build();
-    });
   }
 
   /** Listener of the message and vehicle models: completes a login, notices a logout. */
@@ -227,6 +252,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       }
     }
     if (this.loginState === LoginStateEnum.loggedin && s < 1) {
+      // Not logged out by his own hand: the form says so, or the driver would not know why it is back.
+      if (this.home?.bDriverLoggedOut !== true) this.strError = this.tr(LOGGED_OFF_BY_CENTRAL);
       this.messageId = v.messageId;
       v.settingsReceived = false;
       this.setSharedPrefs().catch(this.report);

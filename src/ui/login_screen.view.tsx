@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
 import { iconFor } from '../web/icons';
+import { strongTone } from '../web/tones';
 import type { PageProps } from '../web/pages';
 import { useSnapshot } from '../web/use_controller';
 import { CircleImage } from './circle_image.view';
@@ -37,8 +38,8 @@ export function LoginScreen({ state }: { state: MyLoginFormState }) {
       {snap.view === 'home' && snap.home !== undefined ? (
         <MyHomeHalvox state={snap.home} />
       ) : snap.view === 'waiting' ? (
-        <IonContent style={{ '--background': snap.waiting.background } as CSSProperties}>
-          <div className="waiting-page" data-testid="waiting-page">
+        <IonContent style={{ '--background': strongTone(snap.waiting.background) } as CSSProperties}>
+          <div className="waiting-page" data-testid="waiting-page" role="status">
             {snap.waiting.text}
           </div>
         </IonContent>
@@ -79,11 +80,11 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
       <IonButton
         data-testid="login-button"
         className="login-button"
-        style={{ '--background': snap.loginButton.background, fontSize: snap.loginButton.labelSize } as CSSProperties}
+        style={{ '--background': strongTone(snap.loginButton.background), fontSize: snap.loginButton.labelSize } as CSSProperties}
         onClick={() => state.onLoginPressed()}
       >
         {snap.loginButton.label}
-        {snap.loginButton.busy ? <IonSpinner slot="end" name="crescent" color="light" data-testid="login-spinner" /> : <IonIcon slot="end" icon={iconFor('play')} />}
+        {snap.loginButton.busy ? <IonSpinner slot="end" name="crescent" color="light" data-testid="login-spinner" aria-hidden="true" /> : <IonIcon slot="end" icon={iconFor('play')} aria-hidden="true" />}
       </IonButton>
       <div className="login-button-gap" />
     </div>
@@ -91,11 +92,11 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
   const lines = (
     <>
       {snap.statusLine !== undefined && (
-        <div className="login-line login-status" data-testid="status-line">
+        <div className="login-line login-status" data-testid="status-line" role="alert">
           {snap.statusLine}
         </div>
       )}
-      <div className="login-line" data-testid="positioning-line" style={{ background: snap.positioningLine.background }}>
+      <div className="login-line login-positioning" data-testid="positioning-line" style={{ background: snap.positioningLine.background }}>
         {snap.positioningLine.text}
       </div>
     </>
@@ -113,17 +114,17 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
             {snap.menu.entries.map((e) => (
               <IonItem key={e.id} button detail={false} data-testid={`menu-${e.id}`} onClick={() => void state.onMenuEntry(e.id).catch((err: unknown) => state.t.reportUncaught(err))}>
                 <IonLabel>{e.title}</IonLabel>
-                <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" />
+                <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" aria-hidden="true" />
               </IonItem>
             ))}
           </IonList>
         </IonContent>
       </IonMenu>
       <IonHeader>
-        <IonToolbar style={{ '--background': snap.titleBarColor } as CSSProperties} className="terminal-titlebar">
+        <IonToolbar style={{ '--background': strongTone(snap.titleBarColor) } as CSSProperties} className="terminal-titlebar">
           <IonButtons slot="start">
             <IonButton data-testid="menu-button" aria-label="Menu" onClick={() => state.setMenuOpen(true)}>
-              <IonIcon slot="icon-only" icon={iconFor('menu')} />
+              <IonIcon slot="icon-only" icon={iconFor('menu')} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="ion-text-center">{snap.title}</IonTitle>
@@ -193,6 +194,7 @@ function FormField({ field: f, state, inputs }: { field: LoginField; state: MyLo
       autocomplete={f.obscure ? 'current-password' : 'off'}
       spellcheck={false}
       disabled={!f.enabled}
+      {...(f.maxLength === undefined ? {} : { maxlength: f.maxLength })}
       {...(f.value === undefined ? {} : { value: f.value })}
       onIonInput={(e) => onInput(e.target, String(e.detail.value ?? ''))}
       onIonFocus={() => state.onFocus(f.name)}

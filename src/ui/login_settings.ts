@@ -80,11 +80,17 @@ export function parseIsoLocal(text: string): number | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date.getTime();
 }
 
-/** "05" is system 5 and "abc" system 0; an empty or "0" system stays as it is and means no system is set. */
+/**
+ * "05" is system 5 and "abc" system 0; an empty or "0" system stays as it is and means no
+ * system is set. Read as a decimal integer by its text: a long number stays digits, never
+ * a floating-point number's "1.5e+23".
+ */
 export function normaliseSystem(stored: string): { system: string; bNoSystem: boolean } {
   if (stored === '' || stored === '0') return { system: stored, bNoSystem: true };
-  const n = /^[+-]?\d+$/.test(stored) ? Number.parseInt(stored, 10) : 0;
-  return { system: String(n), bNoSystem: false };
+  const m = /^([+-]?)0*(\d+)$/.exec(stored);
+  if (m === null) return { system: '0', bNoSystem: false };
+  const digits = m[2]!;
+  return { system: m[1] === '-' && digits !== '0' ? `-${digits}` : digits, bNoSystem: false };
 }
 
 export type FormSettings = { car: string; driver: string; system: string; messageId: number };

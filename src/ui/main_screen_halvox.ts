@@ -30,7 +30,11 @@ export type HomeSnapshot = {
   logo: 'assets/kelvostrad-wheel_topleft.png';
   linkColor: LampColour;
   positionColor: LampColour;
+  /** Each lamp's state as words, for a screen reader: the colour alone says nothing there. */
+  lampTexts: { link: string; position: string };
   entries: HomeEntry[];
+  /** One line when there is nothing in the list; undefined otherwise. */
+  emptyText: string | undefined;
   bottomBar: { items: { label: string; icon: string; iconColor: string }[]; iconSize: number; labelSize: number };
 };
 
@@ -65,6 +69,8 @@ const p2 = (n: number) => String(n).padStart(2, '0');
  * list of orders and messages, the bottom bar, and the logout and delete dialogs.
  */
 export class MyHomeState extends TerminalController<HomeSnapshot> {
+  /** The driver himself logged out (the form then has nothing to explain). */
+  bDriverLoggedOut = false;
   checkTimer: Timer | undefined = undefined;
   linkColor: LampColour = 'green';
   positionColor: LampColour = 'green';
@@ -143,6 +149,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   async logout(): Promise<void> {
     const t = this.t;
     if (!(await this.confirm('Logout', 'No', LOGOUT_COLOURS))) return;
+    this.bDriverLoggedOut = true;
     const vehicle = this.vehicle;
     vehicle.setStatus(0);
     vehicle.loggedIn = false;
@@ -217,7 +224,12 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
       logo: 'assets/kelvostrad-wheel_topleft.png',
       linkColor: this.linkColor,
       positionColor: this.positionColor,
+      lampTexts: {
+        link: `${this.tr('Contact with the central')}: ${this.tr(this.linkColor === 'green' ? 'OK' : 'Lost')}`,
+        position: `${this.tr('Positioning')}: ${this.tr(this.positionColor === 'green' ? 'OK' : 'Lost')}`,
+      },
       entries: this.shownOrders.map(entryOf),
+      emptyText: this.shownOrders.length === 0 ? this.tr('No orders or messages yet.') : undefined,
       bottomBar: {
         items: [
           { label: this.tr('Refresh'), icon: 'refresh', iconColor: Colours.yellow },

@@ -2,6 +2,7 @@ import { IonButton, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonItem,
 import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import { assetUrl } from '../web/assets';
 import { iconFor } from '../web/icons';
+import { strongTone } from '../web/tones';
 import { useSnapshot } from '../web/use_controller';
 import type { HomeEntry, LampColour, MyHomeState } from './main_screen_halvox';
 import { Colours } from './snapshot';
@@ -55,7 +56,7 @@ export function MyHomeHalvox({ state }: { state: MyHomeState }) {
         <IonToolbar className="terminal-titlebar home-titlebar">
           <div className="home-title">
             <span className="home-version">
-              <IonIcon icon={iconFor('alarm')} className="home-alarm" />
+              <IonIcon icon={iconFor('alarm')} className="home-alarm" aria-hidden="true" />
               {snap.title}
             </span>
             {snap.bShowClock ? (
@@ -68,11 +69,11 @@ export function MyHomeHalvox({ state }: { state: MyHomeState }) {
               </button>
             )}
             <span className="home-lamps">
-              <span className="home-lamp" data-testid="lamp-link" data-colour={snap.linkColor} style={{ background: LAMP[snap.linkColor] }}>
-                <IonIcon icon={iconFor('sync')} />
+              <span className="home-lamp" data-testid="lamp-link" data-colour={snap.linkColor} style={{ background: LAMP[snap.linkColor] }} role="img" aria-label={snap.lampTexts.link}>
+                <IonIcon icon={iconFor('sync')} aria-hidden="true" />
               </span>
-              <span className="home-lamp" data-testid="lamp-position" data-colour={snap.positionColor} style={{ background: LAMP[snap.positionColor] }}>
-                <IonIcon icon={iconFor('locate')} />
+              <span className="home-lamp" data-testid="lamp-position" data-colour={snap.positionColor} style={{ background: LAMP[snap.positionColor] }} role="img" aria-label={snap.lampTexts.position}>
+                <IonIcon icon={iconFor('locate')} aria-hidden="true" />
               </span>
             </span>
           </div>
@@ -82,14 +83,19 @@ export function MyHomeHalvox({ state }: { state: MyHomeState }) {
         {snap.entries.map((e) => (
           <HomeCard key={`${e.isMessage ? 'm' : 'o'}${e.id}`} entry={e} state={state} />
         ))}
+        {snap.emptyText !== undefined && (
+          <p className="home-empty" data-testid="home-empty">
+            {snap.emptyText}
+          </p>
+        )}
       </IonContent>
       <IonFooter>
-        <IonToolbar className="home-bottom-bar">
+        <IonToolbar className="home-bottom-bar" id="home-bottom-bar">
           <div className="home-bottom-items">
             {bar.items.map((item, i) => (
               <IonButton key={item.label} fill="clear" className="home-bottom-item" data-testid={`bottom-${i}`} onClick={() => state.handleBottomPanel(i)}>
                 <span className="home-bottom-inner">
-                  <IonIcon icon={iconFor(item.icon)} style={{ color: item.iconColor, fontSize: bar.iconSize }} />
+                  <IonIcon icon={iconFor(item.icon)} style={{ color: item.iconColor, fontSize: bar.iconSize }} aria-hidden="true" />
                   <span style={{ fontSize: bar.labelSize }}>{item.label}</span>
                 </span>
               </IonButton>
@@ -108,7 +114,7 @@ function HomeCard({ entry: e, state }: { entry: HomeEntry; state: MyHomeState })
   return (
     <IonCard className="home-card" data-testid="home-entry" data-id={e.id} data-kind={e.isMessage ? 'message' : 'order'} {...press}>
       <IonItem lines="none">
-        <IonIcon slot="start" icon={iconFor(e.icon.name)} style={{ color: e.icon.color, fontSize: 24 } as CSSProperties} />
+        <IonIcon slot="start" icon={iconFor(e.icon.name)} style={{ color: strongTone(e.icon.color), fontSize: 24 } as CSSProperties} aria-hidden="true" />
         <IonLabel className="home-entry-text">
           <span className="home-entry-title">{e.title}</span>
           <span className="home-entry-subtitle">{e.subtitle}</span>

@@ -48,12 +48,13 @@ function OrderPageContent({ t, page, pop, active }: Pick<PageProps, 't' | 'pop' 
                 key={a.kind}
                 expand="block"
                 color="light"
+                className="order-action"
                 data-testid={`order-action-${a.kind}`}
                 data-url={a.url}
                 style={{ textTransform: 'none', fontSize: 18 }}
                 onClick={() => void state.open(a.kind).catch((e: unknown) => t.reportUncaught(e))}
               >
-                <IonIcon slot="start" icon={ICONS[a.icon]} />
+                <IonIcon slot="start" icon={ICONS[a.icon]} aria-hidden="true" />
                 {a.label}
               </IonButton>
             ))}

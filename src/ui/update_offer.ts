@@ -12,7 +12,7 @@ import { openUpdateDialog } from './download';
 export class UpdateOffer {
   /** What waits to be offered: whether a newer build of this terminal is among it. */
   private pending: { waitingBuild: boolean } | undefined = undefined;
-  private open: { handle: AlertHandle; waitingBuild: boolean } | undefined = undefined;
+  private open: { handle: AlertHandle; found: { waitingBuild: boolean } } | undefined = undefined;
 
   constructor(
     private readonly t: Terminal,
@@ -21,6 +21,11 @@ export class UpdateOffer {
 
   /** The update check found something to offer (a newer version, or a newer build that waits). */
   offer(waitingBuild: boolean): void {
+    // A dialog already up takes a waiting build found after it opened: no second dialog.
+    if (this.open !== undefined) {
+      this.open.found.waitingBuild ||= waitingBuild;
+      return;
+    }
     this.pending = { waitingBuild: waitingBuild || this.pending?.waitingBuild === true };
     this.formShown();
   }
@@ -30,8 +35,10 @@ export class UpdateOffer {
     if (this.pending === undefined || this.open !== undefined || !this.formOnScreen()) return;
     const { waitingBuild } = this.pending;
     this.pending = undefined;
-    const { handle, done } = openUpdateDialog(this.t, waitingBuild);
-    const open = { handle, waitingBuild };
+    // Asked at the press: a waiting build found while the dialog is up is taken too.
+    const found = { waitingBuild };
+    const { handle, done } = openUpdateDialog(this.t, () => found.waitingBuild);
+    const open = { handle, found };
     this.open = open;
     done
       .catch((e: unknown) => this.t.reportUncaught(e))
@@ -45,7 +52,7 @@ export class UpdateOffer {
     const open = this.open;
     if (open === undefined) return;
     this.open = undefined;
-    this.pending = { waitingBuild: open.waitingBuild || this.pending?.waitingBuild === true };
+    this.pending = { waitingBuild: open.found.waitingBuild || this.pending?.waitingBuild === true };
     open.handle.close();
   }
 

@@ -33,6 +33,10 @@ export type Readiness = { subscribe(fn: () => void): () => void; isReady(): bool
  */
 export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
   const screens = platform.screens;
+  // The page speaks the driver's language: screen readers and the browser's own texts follow it.
+  useEffect(() => {
+    document.documentElement.lang = platform.localisation.locale();
+  }, [platform]);
   return (
     <I18nextProvider i18n={platform.localisation.i18n}>
       <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>

@@ -3,7 +3,9 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { alertCircle, checkmarkCircle, close, closeCircle, headset, informationCircle, warning } from 'ionicons/icons';
 import { useEffect } from 'react';
+import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { AlertEntry, ScreensSnapshot, ToastEntry, WebScreens } from '../platform/web/screens';
+import { strongTone } from './tones';
 
 /** The icons the terminal names in toasts (ionicons names); any other name shows the warning sign. */
 const ICONS: Record<string, string> = { warning, headset, 'alert-circle': alertCircle, 'information-circle': informationCircle, 'checkmark-circle': checkmarkCircle, 'close-circle': closeCircle };
@@ -13,6 +15,9 @@ export function toastIcon(name: string | undefined): string | undefined {
 }
 
 type Overlay = HTMLIonAlertElement | HTMLIonToastElement;
+
+/** The home screen's bottom bar, which a toast leaves free. */
+const BOTTOM_BAR_ID = 'home-bottom-bar';
 
 /** How far from the edge the toolkit places a toast (md mode); a toast's own offset is added to the safe area beyond it. */
 const TOOLKIT_TOAST_OFFSET = 8;
@@ -76,7 +81,8 @@ function dressAlert(el: HTMLIonAlertElement, spec: AlertEntry['spec']): void {
     if (button === undefined) return;
     if (textSize !== undefined) button.style.fontSize = `${textSize}px`;
     if (b.color === undefined) return;
-    button.style.background = b.color;
+    // White labels: the colour is drawn in its shade that carries them.
+    button.style.background = strongTone(b.color);
     button.style.color = '#ffffff';
   });
 }
@@ -89,6 +95,8 @@ function dressAlert(el: HTMLIonAlertElement, spec: AlertEntry['spec']): void {
 export class OverlayPresenter {
   private readonly alerts = new Map<number, Promise<HTMLIonAlertElement>>();
   private toast: { key: number; el: Promise<HTMLIonToastElement> } | undefined;
+  /** An offer screen is up: it comes above every dialog (but its own), toast and menu, so its buttons take the first tap. */
+  private offerUp = false;
 
   constructor(private readonly screens: WebScreens) {
     defineAlert();
@@ -96,6 +104,11 @@ export class OverlayPresenter {
   }
 
   sync(snap: ScreensSnapshot): void {
+    const offerUp = snap.pages.some((p) => p.route === ACCEPT_ROUTE);
+    if (offerUp !== this.offerUp) {
+      this.offerUp = offerUp;
+      if (offerUp) void closeMenus();
+    }
     const open = new Set(snap.alerts.map((a) => a.key));
     for (const [key, el] of this.alerts) {
       if (!open.has(key)) {
@@ -117,6 +130,16 @@ export class OverlayPresenter {
       }
       this.toast = snap.toast === undefined ? undefined : { key: snap.toast.key, el: this.presentToast(snap.toast) };
     }
+    this.layer(snap);
+  }
+
+  /**
+   * Under an offer the other overlays wait, kept as they are but neither seen nor hit
+   * nor read; once the offer screen closes they are back (a message dialog still open).
+   */
+  private layer(snap: ScreensSnapshot): void {
+    for (const a of snap.alerts) void this.alerts.get(a.key)?.then((el) => underOffer(el, this.offerUp && a.spec.overOffer !== true));
+    void this.toast?.el.then((el) => underOffer(el, this.offerUp));
   }
 
   private async presentAlert(a: AlertEntry): Promise<HTMLIonAlertElement> {
@@ -130,6 +153,7 @@ export class OverlayPresenter {
       buttons: a.spec.buttons.map((b) => ({ text: b.text, role: b.role, handler: () => screens.closeAlert(a.key, b.value) })),
     });
     dressAlert(el, a.spec);
+    underOffer(el, this.offerUp && a.spec.overOffer !== true);
     void el.onDidDismiss().then(() => screens.closeAlert(a.key, undefined));
     // Closed (or the presenter gone) while it was being made: it never shows. The
     // element is handed on before its entry animation is over, so it can be closed meanwhile.
@@ -152,11 +176,15 @@ export class OverlayPresenter {
     });
     if (s.boxed && s.color !== undefined) el.style.setProperty('--background', s.color);
     if (s.boxed && s.textColor !== undefined) el.style.setProperty('--color', s.textColor);
-    if (s.offset !== undefined) {
+    // Over the home screen a toast at the bottom stands above its bar: the bar's buttons stay free.
+    const side = s.position === 'top' ? 'top' : 'bottom';
+    const aboveBar = side === 'bottom' && document.getElementById(BOTTOM_BAR_ID) !== null;
+    if (s.offset !== undefined || aboveBar) {
       // The toolkit keeps its own distance from the edge plus the safe area; the rest of the offset goes on the safe area.
-      const side = s.position === 'top' ? 'top' : 'bottom';
-      el.style.setProperty(`--ion-safe-area-${side}`, `calc(env(safe-area-inset-${side}, 0px) + ${s.offset - TOOLKIT_TOAST_OFFSET}px)`);
+      const offset = s.offset === undefined ? 0 : s.offset - TOOLKIT_TOAST_OFFSET;
+      el.style.setProperty(`--ion-safe-area-${side}`, `calc(env(safe-area-inset-${side}, 0px) + ${offset}px${aboveBar ? ' + var(--terminal-bottom-bar-height)' : ''})`);
     }
+    underOffer(el, this.offerUp);
     void el.onDidDismiss().then(() => this.screens.dismissToast(entry.key));
     if (this.toast?.key === entry.key) void el.present();
     else el.remove();
@@ -170,6 +198,18 @@ export class OverlayPresenter {
     this.toast = undefined;
     for (const el of all) void el.then((e) => e.dismiss());
   }
+}
+
+/** Hides an overlay under the offer screen, or shows it again. */
+function underOffer(el: HTMLElement, under: boolean): void {
+  el.classList.toggle('terminal-under-offer', under);
+  if (under) el.setAttribute('inert', '');
+  else el.removeAttribute('inert');
+}
+
+/** Closes every open side menu: its backdrop would take the tap meant for the offer. */
+async function closeMenus(): Promise<void> {
+  for (const menu of document.querySelectorAll('ion-menu')) await menu.close(false).catch(() => false);
 }
 
 /** Mounts the overlay presenter for the life of the app root. */

@@ -37,7 +37,7 @@ describe('the second edition in Chromium', () => {
   it('the form, its menu, the about and download pages and the waiting page in their colours', async () => {
     const rows: LookRow[] = [
       ['form page', login().locator('#login-content #background-content'), { 'background-color': RGB.pageBlue }],
-      ['form title bar', login().locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.blue }],
+      ['form title bar', login().locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongBlue }],
       ['form title', login().locator('ion-title'), { color: RGB.white }],
       // The side menu is green in both editions.
       ['menu panel', login().locator('ion-content.side-menu #background-content'), { 'background-color': RGB.green }],
@@ -48,7 +48,7 @@ describe('the second edition in Chromium', () => {
     const about = await viaMenu('about', 'about-page');
     const aboutRows: LookRow[] = [
       ['about page', about.locator('ion-content #background-content'), { 'background-color': RGB.pageBlue }],
-      ['about title bar', about.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.blue }],
+      ['about title bar', about.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongBlue }],
     ];
     expect(await lookOf(aboutRows)).toStrictEqual(expectedLook(aboutRows));
     await about.getByTestId('back-button').click();
@@ -58,7 +58,7 @@ describe('the second edition in Chromium', () => {
     const download = await viaMenu('download', 'download-page');
     const downloadRows: LookRow[] = [
       ['download page', download.locator('ion-content #background-content'), { 'background-color': RGB.green }],
-      ['download title bar', download.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.green700 }],
+      ['download title bar', download.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
     ];
     expect(await lookOf(downloadRows)).toStrictEqual(expectedLook(downloadRows));
     await download.getByTestId('back-button').click();

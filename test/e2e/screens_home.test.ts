@@ -39,8 +39,8 @@ describe('the home and offer screens in Chromium', () => {
       ['page', offer().locator('ion-content #background-content'), { 'background-color': RGB.green }],
       ['header', offer().locator('[data-testid=accept-title] .button-native'), { 'background-color': 'rgb(255, 184, 34)' }],
       ['header label', offer().getByTestId('accept-title'), { ...CODE }],
-      ['accept', offer().locator('[data-testid=accept-button] .button-native'), { 'background-color': RGB.green }],
-      ['deny', offer().locator('[data-testid=deny-button] .button-native'), { 'background-color': RGB.red }],
+      ['accept', offer().locator('[data-testid=accept-button] .button-native'), { 'background-color': RGB.strongGreen }],
+      ['deny', offer().locator('[data-testid=deny-button] .button-native'), { 'background-color': RGB.strongRed }],
       ['field text', offer().locator('[data-testid=accept-field] input'), { family: 'SnackerComic', 'font-style': 'normal', 'font-size': '20px', color: RGB.black }],
       ['field', offer().locator('[data-testid=accept-field] .input-wrapper'), { 'background-color': RGB.white }],
       ['field label', offer().locator('[data-testid=accept-field] .label-text'), { ...BODY }],
@@ -70,18 +70,18 @@ describe('the home and offer screens in Chromium', () => {
     const card = (kind: string) => home().locator(`[data-testid=home-entry][data-kind=${kind}]`);
     const rows: LookRow[] = [
       ['page', home().locator('[data-testid=home-screen] #background-content'), { 'background-color': RGB.green }],
-      ['title bar', home().locator('ion-header ion-toolbar .toolbar-background'), { 'background-color': RGB.green }],
+      ['title bar', home().locator('ion-header ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
       ['title', home().locator('.home-version'), { ...CODE, color: RGB.white }],
       ['alarm icon', home().locator('ion-icon.home-alarm'), { color: RGB.yellow, 'box.width': 32 }],
       ['clock', home().getByTestId('home-clock'), { 'background-color': RGB.green, 'border-top-left-radius': '4px', color: RGB.black, 'font-weight': '700', 'font-size': '24px', ...CODE }],
       ['link lamp', home().getByTestId('lamp-link'), { 'background-color': RGB.green, 'border-top-left-radius': '10px', color: RGB.black }],
       ['order card', card('order'), { 'background-color': RGB.white }],
-      ['order icon', card('order').locator('ion-icon').first(), { color: RGB.green, 'font-size': '24px' }],
+      ['order icon', card('order').locator('ion-icon').first(), { color: RGB.strongGreen, 'font-size': '24px' }],
       ['order title', card('order').locator('.home-entry-title'), { ...BODY, color: RGB.black, 'font-weight': '700', 'font-size': '18px' }],
       ['order addresses', card('order').locator('.home-entry-subtitle'), { ...BODY, color: RGB.grey800, 'font-size': '16px' }],
       ['order time', card('order').locator('.home-entry-time'), { ...BODY, color: RGB.black, 'font-size': '16px' }],
-      ['message icon', card('message').locator('ion-icon').first(), { color: RGB.orange }],
-      ['bottom bar', home().locator('ion-footer ion-toolbar .toolbar-background'), { 'background-color': RGB.green }],
+      ['message icon', card('message').locator('ion-icon').first(), { color: RGB.strongOrange }],
+      ['bottom bar', home().locator('ion-footer ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
       ['Refresh', home().getByTestId('bottom-0'), { color: RGB.white, ...CODE }],
       ['Refresh label', home().locator('[data-testid=bottom-0] .home-bottom-inner span'), { 'font-size': '18px' }],
       ['Refresh icon', home().locator('[data-testid=bottom-0] ion-icon'), { color: RGB.yellow, 'font-size': '32px' }],
@@ -106,7 +106,7 @@ describe('the home and offer screens in Chromium', () => {
       ['text', tp.alert.locator('.alert-message'), { ...BODY }],
       ['icon', tp.alert.locator('ion-icon.terminal-alert-icon'), { color: RGB.orange }],
       ['Yes', buttons.nth(0), { color: RGB.white }],
-      ['close', tp.alert.getByTestId('alert-close'), { 'box.width': 40 }],
+      ['close', tp.alert.getByTestId('alert-close'), { 'box.width': 48 }],
     ];
     expect(await lookOf(rows)).toStrictEqual(expectedLook(rows));
     const [yes, no] = [(await buttons.nth(0).boundingBox())!, (await buttons.nth(1).boundingBox())!];

@@ -49,8 +49,8 @@ describe('the login screen and its pages in Chromium', () => {
     const rows: LookRow[] = [
       ['frame', wrapper, { 'border-top-left-radius': '0px', 'border-bottom-right-radius': '0px', 'border-top-width': '1px', 'border-top-color': RGB.grey, 'border-left-style': 'solid' }],
       ['title', tp.alert.locator('.alert-title'), { ...BODY }],
-      ['Update', buttons.nth(0), { 'background-color': RGB.green, color: RGB.white, 'font-size': '24px', ...CODE }],
-      ['Cancel', buttons.nth(1), { 'background-color': RGB.red, color: RGB.white, 'font-size': '24px', ...CODE }],
+      ['Update', buttons.nth(0), { 'background-color': RGB.strongGreen, color: RGB.white, 'font-size': '24px', ...CODE }],
+      ['Cancel', buttons.nth(1), { 'background-color': RGB.strongRed, color: RGB.white, 'font-size': '24px', ...CODE }],
     ];
     expect(await lookOf(rows)).toStrictEqual(expectedLook(rows));
     const [update, cancel] = [(await buttons.nth(0).boundingBox())!, (await buttons.nth(1).boundingBox())!];
@@ -70,14 +70,14 @@ describe('the login screen and its pages in Chromium', () => {
     // No system yet: the button is red with a smaller label.
     const noSystem: LookRow[] = [
       ['login button', login().getByTestId('login-button'), { 'font-size': '16px' }],
-      ['login button face', login().locator('[data-testid=login-button] .button-native'), { 'background-color': RGB.red }],
+      ['login button face', login().locator('[data-testid=login-button] .button-native'), { 'background-color': RGB.strongRed }],
     ];
     expect(await lookOf(noSystem)).toStrictEqual(expectedLook(noSystem));
     await tp.field('system').fill(tp.login.system);
     const field = (name: string) => login().getByTestId(`field-${name}`);
     const rows: LookRow[] = [
       ['page', login().locator('#login-content #background-content'), { 'background-color': RGB.green }],
-      ['title bar', login().locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.green }],
+      ['title bar', login().locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
       ['title', login().locator('ion-title'), { color: RGB.white, ...CODE }],
       // 400 by 100 does not fit in 412 less two margins of 20: scaled to 372 by 93.
       ['logo', login().getByTestId('login-form').getByTestId('circle-image'), { 'box.left': 20, 'box.width': 372, 'box.height': 93, 'background-size': 'auto 100%' }],
@@ -145,7 +145,7 @@ describe('the login screen and its pages in Chromium', () => {
     await tp.page.waitForTimeout(500);
     const rows: LookRow[] = [
       ['panel', menu.locator('ion-content.side-menu #background-content'), { 'background-color': RGB.green }],
-      ['header', menu.locator('.side-menu-header'), { 'background-color': RGB.green700 }],
+      ['header', menu.locator('.side-menu-header'), { 'background-color': RGB.strongGreen }],
       ['version', menu.locator('.side-menu-header p'), { ...BODY }],
       ['entry', menu.locator('ion-item ion-label'), { ...BODY }],
       ['icon', menu.locator('ion-icon.side-menu-icon'), { color: RGB.yellow }],
@@ -162,7 +162,7 @@ describe('the login screen and its pages in Chromium', () => {
       'about-page',
       (page: ReturnType<TerminalPage['screen']>): LookRow[] => [
         ['page', page.locator('ion-content #background-content'), { 'background-color': RGB.green }],
-        ['title bar', page.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.green700 }],
+        ['title bar', page.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
         ['logo', page.getByTestId('circle-image'), { 'box.width': 400, 'box.height': 100 }],
         ['version line', page.getByTestId('about-version'), { ...BODY }],
         ['vehicle line', page.getByTestId('about-row'), { ...BODY }],
@@ -173,7 +173,7 @@ describe('the login screen and its pages in Chromium', () => {
       'download-page',
       (page: ReturnType<TerminalPage['screen']>): LookRow[] => [
         ['page', page.locator('ion-content #background-content'), { 'background-color': RGB.green }],
-        ['title bar', page.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.green700 }],
+        ['title bar', page.locator('ion-toolbar .toolbar-background'), { 'background-color': RGB.strongGreen }],
         ['status', page.getByTestId('download-status'), { ...BODY, color: RGB.white, 'font-weight': '700', 'font-size': '18px', 'text-align': 'center' }],
         ['your version', page.locator('.download-your-version'), { ...BODY, color: RGB.black, 'font-weight': '700', 'font-size': '22px' }],
         ['normal button', page.getByTestId('download-normal'), { 'box.width': 200 }],
@@ -202,7 +202,7 @@ describe('the login screen and its pages in Chromium', () => {
       const waiting = tp.byTestId('waiting-page');
       await waiting.waitFor();
       const rows: LookRow[] = [
-        ['page', login().locator('ion-content #background-content'), { 'background-color': RGB.green }],
+        ['page', login().locator('ion-content #background-content'), { 'background-color': RGB.strongGreen }],
         ['text', waiting, { ...BODY, color: RGB.white, 'font-weight': '700', 'text-align': 'center' }],
       ];
       expect(await lookOf(rows)).toStrictEqual(expectedLook(rows));

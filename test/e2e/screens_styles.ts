@@ -58,6 +58,11 @@ export const RGB = {
   black: 'rgb(0, 0, 0)',
   grey800: 'rgb(66, 66, 66)',
   grey: 'rgb(158, 158, 158)',
+  /** The shades bars, buttons and icons are drawn in, so that white text and controls stand out. */
+  strongGreen: 'rgb(46, 125, 50)',
+  strongBlue: 'rgb(21, 101, 192)',
+  strongRed: 'rgb(211, 47, 47)',
+  strongOrange: 'rgb(230, 81, 0)',
 } as const;
 
 /** Body text: the comic family in italics. */

@@ -33,7 +33,7 @@ describe('the second edition in Chromium, its system from the configuration', ()
     for (const close of closers.splice(0).reverse()) await close();
   });
 
-  it('a fresh terminal shows the configured system, not editable, and logs in on its topics; the busy button takes one press', async () => {
+  it('a fresh terminal shows the configured system, not editable, and logs in on its topics; the waiting page from the press', async () => {
     const tp = await TerminalPage.open(e2e);
     try {
       const form = tp.screen('login-screen');
@@ -49,10 +49,8 @@ describe('the second edition in Chromium, its system from the configuration', ()
       const since = e2e.sandbox.central.lastSeq;
       const button = form.getByTestId('login-button');
       await button.click();
-      // The first login opens the link (a second's pause and the connect): the button says it is busy meanwhile.
-      await form.getByTestId('login-spinner').waitFor({ timeout: 1000 });
-      expect([await form.locator('.login-button-row').getAttribute('data-busy'), await button.locator('ion-icon').count()]).toStrictEqual(['true', 0]);
-      await button.click();
+      // The first login opens the link (a second's pause and the connect): the waiting page shows meanwhile, from the press on.
+      await form.getByTestId('waiting-page').waitFor({ timeout: 1000 });
       await expect.poll(() => form.getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
       const fromTerminal = e2e.sandbox.central.entries.filter((e) => e.seq > since && e.direction === 'in');
       const logins = fromTerminal.filter((e) => e.text.startsWith('{"cmd": "halvox_status","status": -2,'));

@@ -97,7 +97,7 @@ describe('the System field and the login button', () => {
     expect(s.login.loginState).toBe('waiting');
   });
 
-  it('shows a login under way as busy until the waiting page, and a further press or done does nothing', async () => {
+  it('shows a login under way as busy, on the waiting page from the press, and a further press or done does nothing', async () => {
     const s = await openLogin({ store: { car: '123', system: '5' } });
     let connected!: () => void;
     vi.mocked(s.m.initMqtt).mockImplementation(async (...args: unknown[]) => {
@@ -112,7 +112,7 @@ describe('the System field and the login button', () => {
     await settle();
     connected();
     await settle();
-    expect([during, s.snap().loginButton.busy, s.snap().view]).toStrictEqual([[true, 'form'], false, 'waiting']);
+    expect([during, s.snap().loginButton.busy, s.snap().view]).toStrictEqual([[true, 'waiting'], false, 'waiting']);
     expect(s.sent).toStrictEqual(['initMqtt(v5/topic1/tovehicle/123)', 'setTopic', 'sendHalvoxStatus', 'sendGetSettings(true)']);
     // Back on the form after the timeout, the button works again.
     await s.clock.advance(10_000);
@@ -164,11 +164,13 @@ describe('drawing', () => {
 });
 
 describe('side menu', () => {
-  it('"Reset database" wipes the store, reloads, zeroes the message id and closes the menu', async () => {
+  it('"Reset database", once confirmed, wipes the store, reloads, zeroes the message id and closes the menu', async () => {
     const s = await openLogin({ store: { messageId: 40 } });
     s.login.setMenuOpen(true);
     s.orders.calls.length = 0;
-    await s.login.onMenuEntry('reset');
+    const reset = s.login.onMenuEntry('reset');
+    s.platform.screens.openAlerts[0]!.close('yes');
+    await reset;
     await settle();
     expect(s.sent).toStrictEqual(['deleteDb']);
     expect(s.orders.calls).toStrictEqual(['reload({"strCalledFrom":"login_screen::Reset database"})']);

@@ -77,6 +77,7 @@ describe('Accept', () => {
         message: '12:30 Anna Storgatan 1\r\n12:30 P2 Kungsgatan 2\r\n',
         buttons: [{ text: 'Close', value: 'close', color: '#00b386' }],
         icon: 'warning',
+        overOffer: true,
       },
     ]);
     expect(popped()).toBe(false);

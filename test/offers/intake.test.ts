@@ -271,6 +271,7 @@ describe('offers joining the one on screen', () => {
         message: '12:30 Anna Storgatan 1\r\n12:40 Bo Storgatan 1\r\n',
         buttons: [{ text: 'Close', value: 'close', color: '#00b386' }],
         icon: 'warning',
+        overOffer: true,
       },
     ]);
     expect([s.t.bAcceptDialogShowing, s.t.acceptOrderInfos, notified.mock.calls.length]).toStrictEqual([false, [], 1]);

@@ -26,6 +26,7 @@ export function showMultiOrderAlert(t: Terminal, title: string, infos: readonly 
     message: infos.map((i) => `${i}\r\n`).join(''),
     buttons: [{ text: t.platform.localisation.t('Close'), value: 'close', color: CLOSE_COLOUR }],
     icon: 'warning',
+    overOffer: true,
   });
 }
 
