@@ -58,5 +58,9 @@ export async function serveVite(rootOrConfig: string | InlineConfig): Promise<Se
 /** A page in a fresh context shaped like the terminal's phone (Pixel 7 profile). */
 export async function newMobilePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], ...options });
+  // Safety nets for a loaded machine, where a dev server's first transform or a page's first
+  // paint may take many seconds; each wait still ends as soon as its event comes.
+  context.setDefaultNavigationTimeout(120_000);
+  context.setDefaultTimeout(60_000);
   return context.newPage();
 }

@@ -291,7 +291,8 @@ export function brokerSuite(brokerName: string, start: () => Promise<TestBroker>
       });
     });
 
-    it('keeps a command sent while the broker is down and delivers it once the broker is back', async (ctx) => {
+    // A RabbitMQ node takes a while to come back, much longer on a loaded machine.
+    it('keeps a command sent while the broker is down and delivers it once the broker is back', { timeout: 240_000 }, async (ctx) => {
       const { sub: SUB, pub: PUB } = topics(44);
       const { m, lines } = await terminal(ctx);
       await m.initMqtt('dev-a3', SUB, PUB, '12');

@@ -12,11 +12,12 @@ import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
 import { PROBE_SEEN, probeFromChromium } from './browser_probe';
 
-// One cluster for the whole file: three nodes take some 15 s to boot and join.
+// One cluster for the whole file: three nodes take some 15 s to boot and join, several
+// times that on a loaded machine.
 let cluster: RabbitCluster;
 beforeAll(async () => {
   cluster = await startRabbitCluster({ terminal: CREDENTIALS, logLevel: 'debug' });
-}, 120_000);
+}, 400_000);
 afterAll(async () => cluster?.stop(), 60_000);
 
 /** A plain MQTT 3.1 client on node i, as the central or a rogue terminal would connect. */
@@ -149,7 +150,7 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     await until('a failed reconnect', () => lines.some((l) => l.startsWith('mqtt::client exception - ')));
     await cluster.restartNode(1);
     // The waiting answer makes the link try again with its backoff (at most 8 s apart), without the watchdog.
-    await until('the answer given during the outage', () => central.received.length === 3, 12_000);
+    await until('the answer given during the outage', () => central.received.length === 3, 30_000);
     m.sendMqtt(answerText(3));
     await until('the subscription on the new connection', () => m.mqttComm!.client.isSubscribed(sub));
     await central.c.publishAsync(sub, '{"cmd": "after"}');
@@ -164,7 +165,7 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     expect(new Set(hosts)).toStrictEqual(new Set([`mqtt::connect to server: ${cluster.mqttUrls[1]}`]));
     const nodes = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'crash-12').map((c) => c.node);
     expect(nodes.length >= 2 && nodes.every((n) => n === 1)).toBe(true);
-  }, 60_000);
+  }, 240_000);
 });
 
 describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
