@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
@@ -164,6 +164,30 @@ export class TerminalPage {
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+/**
+ * The frame of a browser test file: one build, sandbox and Chromium for the enclosing
+ * block, closed whatever happens, and a fresh terminal page for each test (logged in to
+ * the home screen when asked), closed after it. `beforeEach` runs before the page opens.
+ */
+export function terminalPages(opts: Parameters<typeof startE2e>[0] & { loggedIn?: boolean; beforeEach?: (e2e: E2e) => void } = {}): { readonly e2e: E2e; readonly tp: TerminalPage } {
+  const frame = {} as { e2e: E2e; tp: TerminalPage };
+  beforeAll(async () => {
+    frame.e2e = await startE2e(opts);
+  });
+  afterAll(async () => {
+    await frame.e2e?.close();
+  });
+  beforeEach(async () => {
+    opts.beforeEach?.(frame.e2e);
+    frame.tp = await TerminalPage.open(frame.e2e);
+    if (opts.loggedIn === true) await frame.tp.logInToHome();
+  });
+  afterEach(async () => {
+    await frame.tp?.close();
+  });
+  return frame;
 }
 
 /** The "order_accept" text the terminal sends for the sandbox vehicle, byte for byte. */

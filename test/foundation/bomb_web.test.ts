@@ -1,7 +1,6 @@
 // Compressed bombs in Chromium: the decoder refuses them in little memory on the page's own
 // thread, and the built terminal, sent one by the central, still opens the next offer. How
 // long each takes is measured by bench/bombs.ts.
-import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,35 +8,12 @@ import { order } from '../../dev/commands';
 import { base64Encode } from '../../src/util/codec';
 import { newMobilePage, serveVite, startBrowser, type ServedSite } from '../browser/harness';
 import { APP_VERSION, startE2e, TerminalPage, type E2e } from '../e2e/support';
-import { gzipBomb, zipB64Bomb } from './bomb';
+import { gzipBomb, rendererPeak, zipB64Bomb } from './bomb';
 import type { bombPage, Refusal } from './browser/page';
 
 const MIB = 1024 * 1024;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 type Api = { bombPage: typeof bombPage };
-
-/** The renderer processes of a browser, by process id. */
-async function renderers(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
-const kB = (pid: number, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-
-/**
- * Runs `step` and answers the most memory any renderer took beyond what it held before:
- * its peak resident size during the step (Linux's high-water mark, reset first) less its
- * resident size at the start.
- */
-async function peakExtra<T>(browser: Browser, step: () => Promise<T>): Promise<{ result: T; extraBytes: number }> {
-  const pids = await renderers(browser);
-  const before = new Map(pids.map((pid) => [pid, kB(pid, 'VmRSS')]));
-  for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const result = await step();
-  const extraBytes = Math.max(...pids.map((pid) => (kB(pid, 'VmHWM') - before.get(pid)!) * 1024));
-  return { result, extraBytes };
-}
 
 describe('a compressed bomb in Chromium', () => {
   let browser: Browser;
@@ -63,7 +39,7 @@ describe('a compressed bomb in Chromium', () => {
     const b64 = base64Encode(gzipBomb(mib * MIB));
     await page.evaluate((s) => (window as unknown as Api).bombPage.take(s), b64);
     for (const step of [() => page.evaluate((cap) => (window as unknown as Api).bombPage.gunzip(cap), 4 * MIB), () => page.evaluate(() => (window as unknown as Api).bombPage.unwrap())]) {
-      const { result, extraBytes } = await peakExtra<Refusal>(browser, step);
+      const { result, extraBytes } = await rendererPeak<Refusal>(browser, step);
       expect(result.error).toBe('DecodeError: Decompressed payload larger than 4194304 bytes');
       expect(extraBytes).toBeLessThan(32 * MIB);
     }
