@@ -64,3 +64,34 @@ export async function newMobilePage(browser: Browser, options: BrowserContextOpt
   context.setDefaultTimeout(60_000);
   return context.newPage();
 }
+
+/**
+ * Waits until the page's finite animations (the toolkit's page, alert, toast and menu
+ * transitions) have all ended, so what a test reads next is the settled look. Spinners and
+ * other endless animations are left out.
+ */
+export async function animationsDone(page: Page, timeout = 30_000): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 'raf', timeout },
+  );
+}
+
+/**
+ * Taps beside an open alert through `tap` and answers whether the alert started to leave:
+ * the toolkit starts dismissing a dismissible alert in the tap's click handler, so one
+ * frame after the click the answer is known.
+ */
+export async function tapBesideLeaves(page: Page, tap: () => Promise<void>): Promise<boolean> {
+  await page.evaluate(() => {
+    const w = window as unknown as { tapBeside?: Promise<boolean> };
+    w.tapBeside = new Promise<boolean>((resolve) => {
+      let leaving = false;
+      document.querySelector('ion-alert')?.addEventListener('ionAlertWillDismiss', () => (leaving = true));
+      document.addEventListener('click', () => requestAnimationFrame(() => resolve(leaving)), { once: true, capture: true });
+    });
+  });
+  await tap();
+  return page.evaluate(() => (window as unknown as { tapBeside: Promise<boolean> }).tapBeside);
+}

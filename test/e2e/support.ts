@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
-import { newMobilePage, startBrowser } from '../browser/harness';
+import { animationsDone, newMobilePage, startBrowser } from '../browser/harness';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -118,6 +118,11 @@ export class TerminalPage {
   async logInToHome(): Promise<void> {
     await this.logIn();
     await expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
+  }
+
+  /** Once the toolkit's transitions have ended: what is read next is the settled look. */
+  settled(): Promise<void> {
+    return animationsDone(this.page);
   }
 
   /** The open alert (one at a time in these tests). */
