@@ -11,6 +11,7 @@ export default defineConfig({
     // A poll ends as soon as it holds; its timeout is only how long a loaded machine may take.
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
+    globalSetup: ['test/support/global_setup.ts'],
     // On CI every Chromium and broker test shares the machine with all the others; one
     // retry keeps a timing hiccup there from failing the run (a real fault fails twice).
     retry: process.env.CI ? 1 : 0,

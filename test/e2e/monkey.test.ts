@@ -107,7 +107,8 @@ describe('a horde of gremlins on the web terminal', () => {
         }
         else if (v === null) await tp.page.goBack();
       }
-      await tp.page.waitForTimeout(400);
+      // The next look comes once the step's transition (a page, an alert, the menu) has ended.
+      await tp.settled();
     }
     throw new Error(`could not get back to the home screen (view ${await view().catch(() => 'none')}; ${notes.join('; ')})`);
   }

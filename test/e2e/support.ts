@@ -1,6 +1,5 @@
 // The built web terminal against the sandbox central, driven in Chromium like a driver would.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
 import { animationsDone, newMobilePage, startBrowser } from '../browser/harness';
+import { sharedBuild } from '../support/builds';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -18,20 +18,14 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
 
 /**
  * `vite build` of the main edition (the one whose System field the driver may type in),
- * or of the edition `packageName` names (null: none given), into a fresh folder; the caller removes it.
+ * or of the edition `packageName` names (null: none given), into a fresh folder of the
+ * caller's, who removes it. It starts from the run's shared build when there is one.
  */
 export function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): string {
+  const shared = sharedBuild(packageName);
+  if (shared.owned) return shared.dir;
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
-  // Other test files build at the same time, each into a folder of its own: no lock needed.
-  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-  // Vitest sets NODE_ENV=test, which would give React's development build: the tests drive
-  // the build a deployment serves.
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  // null: no package name given, as `npm run build` (package.json's name, the second edition).
-  if (packageName === null) delete env.TERMINAL_PACKAGE_NAME;
-  else env.TERMINAL_PACKAGE_NAME = packageName;
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
+  cpSync(shared.dir, dir, { recursive: true });
   return dir;
 }
 
@@ -45,7 +39,8 @@ export type E2e = { browser: Browser; sandbox: Sandbox; lines: string[]; close()
 export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']>; packageName?: string } = {}): Promise<E2e> {
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
-  const dir = buildTerminal(opts.packageName);
+  // Served as it stands: the run's shared build, unless it was built for this call alone.
+  const { dir, owned } = sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
   const base = loadSandboxConfig();
   const lines: string[] = [];
   const sandbox = await startSandbox({
@@ -54,7 +49,7 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
     log: (line) => void lines.push(line),
   }).catch(async (e: unknown) => {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (owned) rmSync(dir, { recursive: true, force: true });
     throw e;
   });
   return {
@@ -64,7 +59,7 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
     async close() {
       await browser.close();
       await sandbox.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (owned) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
