@@ -1,6 +1,7 @@
 // Real Chromium for browser tests: the system's chromium driven by playwright-core,
 // pages served by Vite on a free loopback port.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, devices, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type InlineConfig, type ViteDevServer } from 'vite';
@@ -41,7 +42,11 @@ export type ServedSite = { url: string; server: ViteDevServer; close(): Promise<
  */
 export async function serveVite(rootOrConfig: string | InlineConfig): Promise<ServedSite> {
   const base: InlineConfig = typeof rootOrConfig === 'string' ? { root: rootOrConfig, configFile: false } : rootOrConfig;
+  // Servers of one root running side by side (other test files, another run) would share
+  // its dependency cache and overwrite each other's: each gets its own unless it names one.
+  const ownCache = base.cacheDir === undefined ? mkdtempSync(join(tmpdir(), 'vite-cache-')) : undefined;
   const server = await createServer({
+    ...(ownCache === undefined ? {} : { cacheDir: ownCache }),
     logLevel: 'error',
     clearScreen: false,
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -52,7 +57,14 @@ export async function serveVite(rootOrConfig: string | InlineConfig): Promise<Se
   await server.listen();
   const address = server.httpServer?.address();
   if (address === null || address === undefined || typeof address === 'string') throw new Error('Vite did not report its port');
-  return { url: `http://127.0.0.1:${address.port}`, server, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    server,
+    close: async () => {
+      await server.close();
+      if (ownCache !== undefined) rmSync(ownCache, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A page in a fresh context shaped like the terminal's phone (Pixel 7 profile). */

@@ -48,6 +48,16 @@ async function terminal(ctx: TestContext, opts: { ws?: boolean; password?: strin
   return { m, parsed, lines: platform.console.lines };
 }
 
+/** The CONNECTs of a client id the nodes logged, once there are at least `atLeast` (a node writes its log a little after the fact). */
+async function loggedConnects(clientId: string, atLeast = 1) {
+  let connects: Awaited<ReturnType<typeof clusterLog>>['connects'] = [];
+  await until(`${atLeast} CONNECT(s) of ${clientId} in the node logs`, async () => {
+    connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === clientId);
+    return connects.length >= atLeast;
+  });
+  return connects;
+}
+
 const topics = (system: string) => ({ sub: `v${system}/topic1/tovehicle/101`, pub: `v${system}/topic1/fromvehicle` });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -66,8 +76,8 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     await until('three settings requests', () => central.received.length === 3);
     expect(central.received.map((r) => [r.topic, JSON.parse(r.text).cmd]).sort()).toStrictEqual(fleet.map((v) => [topics(v.system).pub, 'settings']).sort());
 
-    const { connects } = await clusterLog(cluster);
-    expect(fleet.map((v) => connects.filter((c) => c.clientId === `spread-${v.system}`).map((c) => c.node))).toStrictEqual(fleet.map((v) => [v.node]));
+    const nodes = await Promise.all(fleet.map(async (v) => (await loggedConnects(`spread-${v.system}`)).map((c) => c.node)));
+    expect(nodes).toStrictEqual(fleet.map((v) => [v.node]));
 
     for (const v of fleet) await central.c.publishAsync(topics(v.system).sub, `{"cmd": "ping ${v.system}"}`);
     await until('each vehicle its message', () => vehicles.every((v) => v.parsed.length === 1));
@@ -163,8 +173,8 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     expect(parsed).toStrictEqual(['{"cmd": "after"}']);
     const hosts = lines.filter((l) => l.startsWith('mqtt::connect to server: '));
     expect(new Set(hosts)).toStrictEqual(new Set([`mqtt::connect to server: ${cluster.mqttUrls[1]}`]));
-    const nodes = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'crash-12').map((c) => c.node);
-    expect(nodes.length >= 2 && nodes.every((n) => n === 1)).toBe(true);
+    const nodes = (await loggedConnects('crash-12', 2)).map((c) => c.node);
+    expect(nodes.every((n) => n === 1)).toBe(true);
   }, 240_000);
 });
 
@@ -180,7 +190,7 @@ describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
     await central.c.publishAsync(sub, Buffer.from([0x7b, 0xc3, 0xa5, 0x7d]));
     await until('the message', () => parsed.length === 1);
     expect(parsed).toStrictEqual(['{Ã¥}']);
-    const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'ws-45');
+    const connects = await loggedConnects('ws-45');
     expect(connects).toStrictEqual([{ node: 2, seq: connects[0]!.seq, clientId: 'ws-45', protocolVersion: 3, clean: true, keepalive: 60, username: CREDENTIALS.user }]);
   });
 
@@ -206,7 +216,7 @@ it('the browser adapter speaks MQTT 3.1 from Chromium over Web-MQTT on the secon
   await openTopics();
   try {
     expect(await probeFromChromium(cluster.wsUrls[1]!, CREDENTIALS.password)).toStrictEqual(PROBE_SEEN);
-    const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'browser-probe');
+    const connects = await loggedConnects('browser-probe');
     expect(connects.map(({ seq: _s, ...c }) => c)).toStrictEqual([{ node: 1, clientId: 'browser-probe', protocolVersion: 3, clean: true, keepalive: 60, username: 'terminal' }]);
   } finally {
     await closeTopics();

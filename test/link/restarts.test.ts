@@ -21,6 +21,8 @@ async function linkedTerminal(ctx: TestContext, transport: (typeof TRANSPORTS)[n
 }
 
 const RESTARTS = 20;
+// Each restart may cost the link a few steps of its backoff (up to 8 s) on a loaded machine:
+// the test's timeout leaves room for that; the retry schedule itself is checked on the fake clock.
 
 if (!hasMosquitto()) describe('answers across broker restarts', () => it.skip(`skipped: ${MOSQUITTO_BIN} not installed (apt-get install mosquitto)`, () => {}));
 else
@@ -29,7 +31,7 @@ else
 
     it.for(cases)(
       `$transport.name, an answer every $intervalMs ms through ${RESTARTS} restarts: none lost, each byte for byte`,
-      { timeout: 180_000 },
+      { timeout: 400_000 },
       async ({ transport, intervalMs, system }, ctx) => {
         const broker = await startMosquitto(CREDENTIALS, { persistence: true });
         ctx.onTestFinished(() => broker.close());
