@@ -4,6 +4,8 @@
 // (link, console line, parse) against taking a plain offer; and the next offer's opening
 // after the payload against the same offer's opening alone. Goal: a refusal's cost does not
 // grow with the payload, and the next offer opens within 100 ms of the baseline offer.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { order } from '../dev/commands';
@@ -24,6 +26,39 @@ const OPEN_GOAL_MS = 100;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 const best = (xs: number[]) => Math.min(...xs);
+
+/** The next offer's delay behind each payload, per runtime, for the plot. */
+type Delay = { runtime: 'Node' | 'Chromium'; payload: string; ms: number };
+const PLOT = fileURLToPath(new URL('../.tmp/bench/bombs.svg', import.meta.url));
+
+/** Horizontal bars of the delays against the goal line, as an SVG file one can open anywhere. */
+function plot(delays: Delay[]): string {
+  const rowH = 22;
+  const left = 250;
+  const width = 760;
+  const max = Math.max(OPEN_GOAL_MS * 2, ...delays.map((d) => d.ms));
+  const x = (v: number) => left + (Math.max(0, v) / max) * (width - left - 80);
+  const rows = delays.map((d, i) => {
+    const y = 40 + i * rowH;
+    const colour = d.ms > OPEN_GOAL_MS ? '#c62828' : '#2e7d32';
+    return (
+      `<text x="${left - 8}" y="${y + 14}" text-anchor="end">${d.runtime}: ${d.payload}</text>` +
+      `<rect x="${left}" y="${y + 3}" width="${(x(d.ms) - left).toFixed(1)}" height="${rowH - 6}" fill="${colour}"/>` +
+      `<text x="${(x(d.ms) + 4).toFixed(1)}" y="${y + 14}">${Math.round(d.ms)} ms</text>`
+    );
+  });
+  const height = 60 + delays.length * rowH;
+  const goal = x(OPEN_GOAL_MS).toFixed(1);
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="12">`,
+    `<text x="10" y="20" font-size="14">Next offer's opening behind a refused payload, vs the baseline offer (goal ≤ ${OPEN_GOAL_MS} ms)</text>`,
+    ...rows,
+    `<line x1="${goal}" y1="34" x2="${goal}" y2="${height - 16}" stroke="#555" stroke-dasharray="4 3"/>`,
+    `<text x="${goal}" y="${height - 4}" text-anchor="middle">${OPEN_GOAL_MS} ms</text>`,
+    '</svg>',
+    '',
+  ].join('\n');
+}
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const ratio = (v: number, base: number) => `${(v / Math.max(base, 0.001)).toFixed(1)}x`;
@@ -123,7 +158,7 @@ async function nodeTerminal() {
   };
 }
 
-async function nodeLink(): Promise<string[]> {
+async function nodeLink(delays: Delay[]): Promise<string[]> {
   const samples = async (before?: Uint8Array) => {
     const out: { refusal: number; open: number; extra: number }[] = [];
     for (let r = 0; r < ROUNDS; r++) {
@@ -149,6 +184,7 @@ async function nodeLink(): Promise<string[]> {
     const open = best(got.map((g) => g.open));
     const extra = best(got.map((g) => g.extra));
     const late = open - baseOpen;
+    delays.push({ runtime: 'Node', payload: p.name, ms: late });
     lines.push(`  ${p.name} (${mb(bytes.length)}): refused in ${ms(refusal)} (${ratio(refusal, baseOpen)} the offer), peak +${mb(extra)}; next offer ${late >= 0 ? '+' : ''}${ms(late)} vs baseline (goal ≤ ${OPEN_GOAL_MS} ms)${late > OPEN_GOAL_MS ? ' ✗' : ' ✓'}`);
   }
   return lines;
@@ -193,7 +229,7 @@ function consoleTimes(page: Page): { at: number; text: string }[] {
 }
 
 /** The built terminal against the sandbox: the central sends a payload, then an offer. */
-async function chromiumTerminal(): Promise<string[]> {
+async function chromiumTerminal(delays: Delay[]): Promise<string[]> {
   const e2e = await startE2e({ download: { version: APP_VERSION, beta: APP_VERSION }, settings: { timeout_seconds: 60 } });
   try {
     const page = await newMobilePage(e2e.browser, { permissions: ['geolocation'], geolocation: POSITION });
@@ -241,6 +277,7 @@ async function chromiumTerminal(): Promise<string[]> {
         continue;
       }
       const late = r.open - baseOpen;
+      delays.push({ runtime: 'Chromium', payload: name, ms: late });
       out.push(`  ${name} (${mb(text.length)}): refused ${ms(r.refusal)} after it was sent; next offer ${late >= 0 ? '+' : ''}${ms(late)} vs baseline (goal ≤ ${OPEN_GOAL_MS} ms)${late > OPEN_GOAL_MS ? ' ✗' : ' ✓'}`);
     }
     await page.context().close();
@@ -253,7 +290,8 @@ async function chromiumTerminal(): Promise<string[]> {
 export async function run(): Promise<string[]> {
   const lines = [`best of ${ROUNDS}; payload limit and unwrap cap at their defaults (1 MiB, ${CAP / MIB} MiB)`, 'Node:'];
   lines.push(...nodeDecoder().map((l) => `  ${l}`));
-  lines.push(...(await nodeLink()).map((l) => `  ${l}`));
+  const delays: Delay[] = [];
+  lines.push(...(await nodeLink(delays)).map((l) => `  ${l}`));
   lines.push('Chromium:');
   const browser = await startBrowser();
   try {
@@ -261,6 +299,9 @@ export async function run(): Promise<string[]> {
   } finally {
     await browser.close();
   }
-  lines.push(...(await chromiumTerminal()).map((l) => `  ${l}`));
+  lines.push(...(await chromiumTerminal(delays)).map((l) => `  ${l}`));
+  mkdirSync(dirname(PLOT), { recursive: true });
+  writeFileSync(PLOT, plot(delays));
+  lines.push(`plot: ${PLOT}`);
   return lines;
 }

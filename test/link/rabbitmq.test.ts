@@ -7,6 +7,7 @@ import { VehicleModel } from '../../src/model/vehicle';
 import { NodeClock } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
+import { answeringOutside } from '../support/broker';
 import { clusterLog, nodeAsTestBroker } from '../support/rabbitmq';
 import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
@@ -179,6 +180,10 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
 });
 
 describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
+  it("answers on loopback only: every node's MQTT and Web-MQTT port", async () => {
+    expect(await answeringOutside(cluster.nodes.flatMap((n) => [n.mqttPort, n.wsPort!]))).toStrictEqual([]);
+  });
+
   it('the web adapter logs in as MQTT 3.1 on the third node and the central on the first hears it and reaches it', async (ctx) => {
     const { sub, pub } = topics('45'); // host C: the third node
     const central = await client(ctx, 0, cluster.users.central, 'central-ws');
