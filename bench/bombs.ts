@@ -60,7 +60,7 @@ function plot(delays: Delay[]): string {
   ].join('\n');
 }
 const ms = (v: number) => `${v < 10 ? v.toFixed(2) : v.toFixed(1)} ms`;
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(Math.max(0, bytes) / 1e6).toFixed(1)} MB`;
 const ratio = (v: number, base: number) => `${(v / Math.max(base, 0.001)).toFixed(1)}x`;
 
 /** A plain "order" command padded with blanks to `bytes` bytes: refused by its size alone. */

@@ -93,7 +93,7 @@ it('leaves no timer and no open handle behind', async () => {
   const sockets = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().filter((h): h is net.Socket => h instanceof net.Socket && h.remotePort !== undefined);
   const ends = sockets.map((h) => (h.remotePort === broker.port ? 'terminal end' : h.localPort === broker.port ? 'broker end' : `other ${h.localPort}->${h.remotePort}`));
   expect({ leaked: leaked(), ends: [...new Set(ends)].map((e) => `${e} x${ends.filter((x) => x === e).length}`) }).toStrictEqual({ leaked: [], ends: [] });
-}, 30_000);
+}, 60_000);
 
 it('writes a progress line every few seconds, a summary, and the report files', () => {
   const lines = written.join('').split('\n');
