@@ -36,8 +36,9 @@ function plot(delays: Delay[]): string {
   const rowH = 22;
   const left = 250;
   const width = 760;
-  const max = Math.max(OPEN_GOAL_MS * 2, ...delays.map((d) => d.ms));
-  const x = (v: number) => left + (Math.max(0, v) / max) * (width - left - 80);
+  // Log scale from 1 ms: a few milliseconds and half a minute both stay readable.
+  const decades = Math.max(3, Math.ceil(Math.log10(Math.max(...delays.map((d) => d.ms), 1))));
+  const x = (v: number) => left + (Math.log10(Math.max(1, v)) / decades) * (width - left - 80);
   const rows = delays.map((d, i) => {
     const y = 40 + i * rowH;
     const colour = d.ms > OPEN_GOAL_MS ? '#c62828' : '#2e7d32';
@@ -49,12 +50,16 @@ function plot(delays: Delay[]): string {
   });
   const height = 60 + delays.length * rowH;
   const goal = x(OPEN_GOAL_MS).toFixed(1);
+  const ticks = Array.from({ length: decades + 1 }, (_, i) => 10 ** i)
+    .filter((v) => v !== OPEN_GOAL_MS)
+    .map((v) => `<text x="${x(v).toFixed(1)}" y="${height - 4}" text-anchor="middle" fill="#777">${v} ms</text>`);
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" font-family="sans-serif" font-size="12">`,
-    `<text x="10" y="20" font-size="14">Next offer's opening behind a refused payload, vs the baseline offer (goal ≤ ${OPEN_GOAL_MS} ms)</text>`,
+    `<text x="10" y="20" font-size="14">Next offer's opening behind a refused payload, vs the baseline offer (log scale; goal ≤ ${OPEN_GOAL_MS} ms)</text>`,
     ...rows,
     `<line x1="${goal}" y1="34" x2="${goal}" y2="${height - 16}" stroke="#555" stroke-dasharray="4 3"/>`,
     `<text x="${goal}" y="${height - 4}" text-anchor="middle">${OPEN_GOAL_MS} ms</text>`,
+    ...ticks,
     '</svg>',
     '',
   ].join('\n');
