@@ -179,7 +179,8 @@ export class FleetWorker {
       }
     });
     this.pool.close();
-    rmSync(this.root, { recursive: true, force: true });
+    // A terminal's store may still be closing its files: retried rather than failing the stop.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 10 });
   }
 
   /** Timers the stopped terminals still hold; 0 after a clean stop. */

@@ -43,7 +43,7 @@ export type RabbitCluster = {
   stop(): Promise<void>;
 };
 
-const BOOT_TIMEOUT_MS = 120_000;
+const BOOT_TIMEOUT_MS = 300_000;
 const PROGRESS_EVERY_MS = 5_000;
 
 /** A loopback port free right now; the node takes it moments later. */

@@ -11,6 +11,13 @@ export type ClockHarness = {
   slack: number;
 };
 
+/**
+ * Whether less than `ms` has passed on the clock since `from`. A real clock's pause may
+ * oversleep by any amount on a loaded machine, so a check that a timer due at `ms` has not
+ * fired yet only holds while this does (always on a fake).
+ */
+const within = (clock: Clock, from: number, ms: number) => clock.now() - from < ms;
+
 /** What every Clock adapter must do; run it with a factory for each adapter and the fake. */
 export function clockContract(name: string, make: () => ClockHarness, options: { exact: boolean }): void {
   describe(`Clock contract: ${name}`, () => {
@@ -21,7 +28,7 @@ export function clockContract(name: string, make: () => ClockHarness, options: {
       const timer = clock.timer(2 * unit, () => fired.push(clock.now()));
       expect([timer.isActive, clock.liveTimers()]).toStrictEqual([true, 1]);
       await pass(unit);
-      expect(fired).toStrictEqual([]);
+      if (within(clock, start, 2 * unit)) expect(fired).toStrictEqual([]);
       await pass(unit + slack);
       expect(fired).toHaveLength(1);
       expect(fired[0]! - start).toBeGreaterThanOrEqual(2 * unit - 2);
@@ -49,15 +56,16 @@ export function clockContract(name: string, make: () => ClockHarness, options: {
     it('repeats a periodic timer from one period on, until it cancels itself', async () => {
       const { clock, pass, unit, slack } = make();
       let ticks = 0;
+      const start = clock.now();
       const timer = clock.periodic(2 * unit, () => {
         ticks++;
         if (ticks === 3) timer.cancel();
       });
       await pass(unit);
-      expect(ticks).toBe(0);
+      if (within(clock, start, 2 * unit)) expect(ticks).toBe(0);
       await pass(unit + slack);
-      expect(ticks).toBe(1);
-      expect(timer.isActive).toBe(true);
+      if (within(clock, start, 4 * unit)) expect([ticks, timer.isActive]).toStrictEqual([1, true]);
+      else expect(ticks).toBeGreaterThanOrEqual(1);
       await pass(10 * unit + slack);
       expect(ticks).toBe(3);
       expect([timer.isActive, clock.liveTimers()]).toStrictEqual([false, 0]);
@@ -100,9 +108,10 @@ export function clockContract(name: string, make: () => ClockHarness, options: {
     it('resolves delay() after the time has passed', async () => {
       const { clock, pass, unit, slack } = make();
       let resolved = false;
+      const start = clock.now();
       void delay(clock, 2 * unit).then(() => (resolved = true));
       await pass(unit);
-      expect(resolved).toBe(false);
+      if (within(clock, start, 2 * unit)) expect(resolved).toBe(false);
       await pass(unit + slack);
       expect(resolved).toBe(true);
     });

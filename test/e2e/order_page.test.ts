@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { APP_VERSION, startE2e, TerminalPage, type E2e } from './support';
+import { describe, expect, it } from 'vitest';
+import { APP_VERSION, terminalPages } from './support';
 
 /** Seconds the central gives for an answer: enough for an offer to be shown. */
 const ANSWER_SECONDS = 12;
@@ -7,57 +7,42 @@ const ANSWER_SECONDS = 12;
 type SentOrder = Record<string, string | number>;
 
 describe('the order page in Chromium against the sandbox central', () => {
-  let e2e: E2e;
-  let tp: TerminalPage;
-
-  beforeAll(async () => {
-    e2e = await startE2e({ download: { version: APP_VERSION, beta: APP_VERSION }, settings: { timeout_seconds: ANSWER_SECONDS } });
-  });
-  afterAll(async () => {
-    await e2e?.close();
-  });
-  beforeEach(async () => {
-    tp = await TerminalPage.open(e2e);
-    await tp.logInToHome();
-  });
-  afterEach(async () => {
-    await tp?.close();
-  });
+  const f = terminalPages({ download: { version: APP_VERSION, beta: APP_VERSION }, settings: { timeout_seconds: ANSWER_SECONDS }, loggedIn: true });
 
   /** A button of the dispatch console: the commands it sent, as sent. */
   const consoleButton = async (action: string, body: Record<string, unknown>): Promise<SentOrder[]> => {
-    const r = await fetch(new URL(`api/${action}`, e2e.sandbox.urls.console), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const r = await fetch(new URL(`api/${action}`, f.e2e.sandbox.urls.console), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     expect(r.status).toBe(200);
     return ((await r.json()) as { sent: string[] }).sent.map((text) => JSON.parse(text) as SentOrder);
   };
-  const orderPage = () => tp.screen('order-page');
-  const offerScreen = () => tp.screen('accept-screen');
+  const orderPage = () => f.tp.screen('order-page');
+  const offerScreen = () => f.tp.screen('accept-screen');
   const shownFields = () =>
     orderPage()
       .getByTestId('order-field')
       .evaluateAll((els) => els.map((e) => `${e.querySelector('.order-label')?.textContent}: ${e.querySelector('.order-value')?.textContent}`));
   /** The links the page handed to the browser; the phone's dialler and maps app are not there to take them. */
-  const opened = () => tp.page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+  const opened = () => f.tp.page.evaluate(() => (window as unknown as { opened: string[] }).opened);
   const when = (s: string | number) => String(s).substring(0, 16).replace('T', ' ');
   const geo = (lat: string | number, lon: string | number, label: string | number) => `geo:${lat},${lon}?q=${lat},${lon}(${encodeURIComponent(String(label))})`;
 
   it('a tap on an order shows its details, dials and navigates, follows an update, stays under an offer, and goes back', async () => {
-    await tp.page.evaluate(() => {
+    await f.tp.page.evaluate(() => {
       const w = window as unknown as { opened: string[] };
       w.opened = [];
       HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
         w.opened.push(this.href);
       };
     });
-    const central = e2e.sandbox.central;
+    const central = f.e2e.sandbox.central;
     const id = central.newId();
     const since = central.lastSeq;
     const [sent] = await consoleButton('order', { id });
     await offerScreen().getByTestId('accept-button').click();
     await central.waitForCommand('order_accept', { since });
-    await expect.poll(() => tp.entries()).toStrictEqual([`order ${id}`]);
+    await expect.poll(() => f.tp.entries()).toStrictEqual([`order ${id}`]);
 
-    await tp.screen('login-screen').getByTestId('home-entry').click();
+    await f.tp.screen('login-screen').getByTestId('home-entry').click();
     await orderPage().waitFor();
     const o = sent!;
     expect([await orderPage().locator('ion-title').innerText(), await shownFields()]).toStrictEqual([
@@ -100,34 +85,34 @@ describe('the order page in Chromium against the sandbox central', () => {
     expect((await shownFields())[0]).toBe('Passenger: Greta Lund');
 
     // The browser's back returns to the home screen, and is refused there.
-    await tp.page.goBack();
+    await f.tp.page.goBack();
     await expect.poll(() => orderPage().count()).toBe(0);
-    await tp.page.goBack();
-    expect(await tp.toast()).toStrictEqual(['Back button is not in use!', 'Exit through the menus...']);
-    expect([await tp.screen('login-screen').getAttribute('data-view'), await tp.entries()]).toStrictEqual(['home', [`order ${id}`]]);
+    await f.tp.page.goBack();
+    expect(await f.tp.toast()).toStrictEqual(['Back button is not in use!', 'Exit through the menus...']);
+    expect([await f.tp.screen('login-screen').getAttribute('data-view'), await f.tp.entries()]).toStrictEqual(['home', [`order ${id}`]]);
   }, 60_000);
 
   it('a long press still asks to delete; a withdrawal closes the page under the withdrawal alert', async () => {
-    const id = e2e.sandbox.central.newId();
-    const since = e2e.sandbox.central.lastSeq;
+    const id = f.e2e.sandbox.central.newId();
+    const since = f.e2e.sandbox.central.lastSeq;
     await consoleButton('order', { id, passenger: 'Hugo Berg' });
     await offerScreen().getByTestId('accept-button').click();
-    await e2e.sandbox.central.waitForCommand('order_accept', { since });
-    const card = tp.screen('login-screen').locator(`[data-testid=home-entry][data-id="${id}"]`);
+    await f.e2e.sandbox.central.waitForCommand('order_accept', { since });
+    const card = f.tp.screen('login-screen').locator(`[data-testid=home-entry][data-id="${id}"]`);
     // A long press still asks to delete, and opens no page. Hovering first waits until the
     // card takes the pointer (the offer's page may still be sliding away).
     await card.hover();
-    await tp.page.mouse.down();
-    await tp.page.waitForTimeout(700);
-    await tp.page.mouse.up();
-    expect((await tp.alertTexts())[0]).toBe('Delete');
-    await tp.pressAlertButton('Cancel');
+    await f.tp.page.mouse.down();
+    await f.tp.page.waitForTimeout(700);
+    await f.tp.page.mouse.up();
+    expect((await f.tp.alertTexts())[0]).toBe('Delete');
+    await f.tp.pressAlertButton('Cancel');
     expect(await orderPage().count()).toBe(0);
 
     await card.click();
     await orderPage().waitFor();
     await consoleButton('withdraw', { order_id: id });
     await expect.poll(() => orderPage().count(), { timeout: 3000 }).toBe(0);
-    expect((await tp.alertTexts())[0]).toBe('Order deleted');
+    expect((await f.tp.alertTexts())[0]).toBe('Order deleted');
   }, 30_000);
 });

@@ -93,21 +93,22 @@ describe('the installable web terminal in Chromium', () => {
 
       pwa.deploy('B');
       await app.fetchNewBuild();
-      await app.page.waitForTimeout(1500);
-      expect([await app.marked(), await app.workerState(), await app.screen('accept-screen').count()]).toStrictEqual([true, { controlled: true, waiting: true, build: null }, 1]);
+      // Installed and waiting: from then on it could take over, and must not.
+      await expect.poll(() => app.workerState(), { timeout: 60_000 }).toStrictEqual({ controlled: true, waiting: true, build: null });
+      expect([await app.marked(), await app.screen('accept-screen').count()]).toStrictEqual([true, 1]);
       await app.screen('accept-screen').getByTestId('accept-button').click();
-      await app.page.waitForTimeout(1500);
-      expect([await app.marked(), (await app.workerState()).waiting, await app.screen('login-screen').getAttribute('data-view')]).toStrictEqual([true, true, 'home']);
+      await expect.poll(() => app.screen('login-screen').getAttribute('data-view'), { timeout: 30_000 }).toBe('home');
+      expect([await app.marked(), (await app.workerState()).waiting]).toStrictEqual([true, true]);
 
       // Logged out, on the form: offered; Cancel keeps it waiting, the next start takes it.
       await app.logOffByCentral();
       await expect.poll(() => app.page.locator('ion-alert .alert-title').allInnerTexts()).toStrictEqual(['New version exists...']);
       await app.page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
-      await app.page.waitForTimeout(500);
+      await expect.poll(() => app.page.locator('ion-alert').count(), { timeout: 30_000 }).toBe(0);
       expect([await app.marked(), (await app.workerState()).waiting]).toStrictEqual([true, true]);
       await app.page.close();
       app = await AppPage.open(pwa, context);
-      await expect.poll(() => app.workerState(), { timeout: 10_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'B' });
+      await expect.poll(() => app.workerState(), { timeout: 60_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'B' });
 
       // A build fetched while logged in, offered on the form after the logout: Update takes it now.
       await app.logIn();
@@ -117,11 +118,11 @@ describe('the installable web terminal in Chromium', () => {
       await app.logOffByCentral();
       await expect.poll(() => app.page.locator('ion-alert .alert-title').allInnerTexts()).toStrictEqual(['New version exists...']);
       await app.page.locator('ion-alert').getByRole('button', { name: 'Update' }).click();
-      await expect.poll(() => app.marked().catch(() => true), { timeout: 10_000 }).toBe(false);
+      await expect.poll(() => app.marked().catch(() => true), { timeout: 60_000 }).toBe(false);
       await app.formShown();
-      await expect.poll(() => app.workerState(), { timeout: 10_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'C' });
+      await expect.poll(() => app.workerState(), { timeout: 60_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'C' });
     } finally {
       await context.close();
     }
-  }, 120_000);
+  }, 240_000);
 });

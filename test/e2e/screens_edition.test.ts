@@ -30,7 +30,7 @@ describe('the second edition in Chromium', () => {
     await tp.page.getByTestId(`menu-${entry}`).click();
     const page = tp.screen(testId);
     await page.locator('.about-column, .download-column').waitFor();
-    await tp.page.waitForTimeout(600);
+    await tp.settled();
     return page;
   };
 

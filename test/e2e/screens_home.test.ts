@@ -34,7 +34,7 @@ describe('the home and offer screens in Chromium', () => {
   it('the offer screen: on the green page, the header in 0xFFFFB822, Accept on green and Deny on red, the fields in the comic family upright at 20', async () => {
     await sendOrder(central().newId());
     await offer().getByTestId('accept-field').first().waitFor();
-    await tp.page.waitForTimeout(500);
+    await tp.settled();
     const rows: LookRow[] = [
       ['page', offer().locator('ion-content #background-content'), { 'background-color': RGB.green }],
       ['header', offer().locator('[data-testid=accept-title] .button-native'), { 'background-color': 'rgb(255, 184, 34)' }],
@@ -97,7 +97,7 @@ describe('the home and offer screens in Chromium', () => {
     const open = async () => {
       await home().getByTestId('bottom-1').click();
       await tp.alert.locator('.alert-title').waitFor();
-      await tp.page.waitForTimeout(400);
+      await tp.settled();
     };
     await open();
     const buttons = tp.alert.locator('button.alert-button');

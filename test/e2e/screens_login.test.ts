@@ -1,5 +1,6 @@
 // The login screen and the pages it opens, as the driver sees them on a 412×846 phone and turned to landscape.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { tapBesideLeaves } from '../browser/harness';
 import { startE2e, TerminalPage, type E2e } from './support';
 import { BODY, CODE, expectedLook, lookOf, RGB, type LookRow } from './screens_styles';
 
@@ -59,8 +60,7 @@ describe('the login screen and its pages in Chromium', () => {
     expect([await tp.alert.getByTestId('alert-close').count(), await tp.alertTexts()]).toStrictEqual([0, ['New version exists...', '']]);
 
     // A tap beside it leaves it open; Cancel closes it.
-    await tp.page.mouse.click(8, PORTRAIT.height - 8);
-    await tp.page.waitForTimeout(500);
+    expect(await tapBesideLeaves(tp.page, () => tp.page.mouse.click(8, PORTRAIT.height - 8))).toBe(false);
     expect(await tp.alert.count()).toBe(1);
     await tp.pressAlertButton('Cancel');
   });
@@ -125,14 +125,14 @@ describe('the login screen and its pages in Chromium', () => {
     await tp.field('system').fill('5');
     const header = () => toast().locator('.toast-header').innerText({ timeout: 500 }).catch(() => '');
     await expect.poll(header).toBe('Restart needed!');
-    await tp.page.waitForTimeout(300);
+    await tp.settled();
     const top = rows('top', 10);
     expect(await lookOf(top)).toStrictEqual(expectedLook(top));
 
     // The back action's toast closes the keyboard: at the bottom.
     await tp.page.evaluate(() => history.back());
     await expect.poll(header).toBe('Back button is not in use!');
-    await tp.page.waitForTimeout(300);
+    await tp.settled();
     const bottom = rows('bottom', 20);
     expect(await lookOf(bottom)).toStrictEqual(expectedLook(bottom));
   });
@@ -142,7 +142,7 @@ describe('the login screen and its pages in Chromium', () => {
     await login().getByTestId('menu-button').click();
     const menu = tp.page.getByTestId('side-menu');
     await menu.locator('ion-item').first().waitFor();
-    await tp.page.waitForTimeout(500);
+    await tp.settled();
     const rows: LookRow[] = [
       ['panel', menu.locator('ion-content.side-menu #background-content'), { 'background-color': RGB.green }],
       ['header', menu.locator('.side-menu-header'), { 'background-color': RGB.strongGreen }],
@@ -189,7 +189,7 @@ describe('the login screen and its pages in Chromium', () => {
     const page = tp.screen(testId);
     await page.waitFor();
     await page.locator('.about-column, .download-column').waitFor();
-    await tp.page.waitForTimeout(600);
+    await tp.settled();
     const rows = rowsOf(page);
     expect(await lookOf(rows)).toStrictEqual(expectedLook(rows));
   });

@@ -1,15 +1,15 @@
 // The built web terminal against the sandbox central, driven in Chromium like a driver would.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
-import { newMobilePage, startBrowser } from '../browser/harness';
+import { animationsDone, newMobilePage, startBrowser } from '../browser/harness';
+import { sharedBuild } from '../support/builds';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const APP_VERSION = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
@@ -18,20 +18,14 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
 
 /**
  * `vite build` of the main edition (the one whose System field the driver may type in),
- * or of the edition `packageName` names (null: none given), into a fresh folder; the caller removes it.
+ * or of the edition `packageName` names (null: none given), into a fresh folder of the
+ * caller's, who removes it. It starts from the run's shared build when there is one.
  */
 export function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): string {
+  const shared = sharedBuild(packageName);
+  if (shared.owned) return shared.dir;
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
-  // Other test files build at the same time, each into a folder of its own: no lock needed.
-  const args = ['build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'];
-  // Vitest sets NODE_ENV=test, which would give React's development build: the tests drive
-  // the build a deployment serves.
-  const env: NodeJS.ProcessEnv = { ...process.env, NODE_ENV: 'production' };
-  // null: no package name given, as `npm run build` (package.json's name, the second edition).
-  if (packageName === null) delete env.TERMINAL_PACKAGE_NAME;
-  else env.TERMINAL_PACKAGE_NAME = packageName;
-  const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), ...args], { cwd: root, env, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`vite build failed (${r.status ?? r.error?.message}):\n${r.stdout}\n${r.stderr}`);
+  cpSync(shared.dir, dir, { recursive: true });
   return dir;
 }
 
@@ -45,7 +39,8 @@ export type E2e = { browser: Browser; sandbox: Sandbox; lines: string[]; close()
 export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']>; packageName?: string } = {}): Promise<E2e> {
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
-  const dir = buildTerminal(opts.packageName);
+  // Served as it stands: the run's shared build, unless it was built for this call alone.
+  const { dir, owned } = sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
   const base = loadSandboxConfig();
   const lines: string[] = [];
   const sandbox = await startSandbox({
@@ -54,7 +49,7 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
     log: (line) => void lines.push(line),
   }).catch(async (e: unknown) => {
     await browser.close();
-    rmSync(dir, { recursive: true, force: true });
+    if (owned) rmSync(dir, { recursive: true, force: true });
     throw e;
   });
   return {
@@ -64,7 +59,7 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
     async close() {
       await browser.close();
       await sandbox.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (owned) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -120,6 +115,11 @@ export class TerminalPage {
     await expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
   }
 
+  /** Once the toolkit's transitions have ended: what is read next is the settled look. */
+  settled(): Promise<void> {
+    return animationsDone(this.page);
+  }
+
   /** The open alert (one at a time in these tests). */
   get alert(): Locator {
     return this.page.locator('ion-alert.terminal-alert');
@@ -164,6 +164,30 @@ export class TerminalPage {
   async close(): Promise<void> {
     await this.context.close();
   }
+}
+
+/**
+ * The frame of a browser test file: one build, sandbox and Chromium for the enclosing
+ * block, closed whatever happens, and a fresh terminal page for each test (logged in to
+ * the home screen when asked), closed after it. `beforeEach` runs before the page opens.
+ */
+export function terminalPages(opts: Parameters<typeof startE2e>[0] & { loggedIn?: boolean; beforeEach?: (e2e: E2e) => void } = {}): { readonly e2e: E2e; readonly tp: TerminalPage } {
+  const frame = {} as { e2e: E2e; tp: TerminalPage };
+  beforeAll(async () => {
+    frame.e2e = await startE2e(opts);
+  });
+  afterAll(async () => {
+    await frame.e2e?.close();
+  });
+  beforeEach(async () => {
+    opts.beforeEach?.(frame.e2e);
+    frame.tp = await TerminalPage.open(frame.e2e);
+    if (opts.loggedIn === true) await frame.tp.logInToHome();
+  });
+  afterEach(async () => {
+    await frame.tp?.close();
+  });
+  return frame;
 }
 
 /** The "order_accept" text the terminal sends for the sandbox vehicle, byte for byte. */

@@ -2,6 +2,7 @@
 // zeros, repeated, then an empty final block and the gzip trailer.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { base64Encode } from '../../src/util/codec';
 
 const SEGMENT_BYTES = 1024 * 1024;
@@ -38,15 +39,22 @@ export function zipB64Bomb(bytes: number): string {
   return `{"ZIPB64":"${base64Encode(gzipBomb(bytes))}"}`;
 }
 
-const status = (field: string): number => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/self/status`, 'utf8'))?.[1] ?? NaN);
+const kBOf = (pid: number | 'self', field: string): number => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN);
 
 /**
- * What `run` takes beyond the memory the process holds when it starts: the peak resident
- * size during the run (Linux's high-water mark, reset first) less the resident size before.
+ * Starts watching what processes take beyond the memory they hold now: their peak resident
+ * size from here (Linux's high-water mark, reset now) less their resident size now. The
+ * answer gives the most any of them took so far.
  */
+export function watchPeak(pids: (number | 'self')[] = ['self']): () => number {
+  const before = new Map(pids.map((pid) => [pid, kBOf(pid, 'VmRSS')]));
+  for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  return () => Math.max(...pids.map((pid) => (kBOf(pid, 'VmHWM') - before.get(pid)!) * 1024));
+}
+
+/** What `run` takes beyond the memory the process holds when it starts (see `watchPeak`), and how long. */
 export function peakExtraBytes<T>(run: () => T): { result: T | unknown; ms: number; extraBytes: number } {
-  writeFileSync('/proc/self/clear_refs', '5');
-  const before = status('VmRSS');
+  const extra = watchPeak();
   const start = performance.now();
   let result: T | unknown;
   try {
@@ -55,5 +63,20 @@ export function peakExtraBytes<T>(run: () => T): { result: T | unknown; ms: numb
     result = e;
   }
   const ms = performance.now() - start;
-  return { result, ms, extraBytes: (status('VmHWM') - before) * 1024 };
+  return { result, ms, extraBytes: extra() };
+}
+
+/** The renderer processes of a browser, by process id. */
+export async function renderers(browser: Browser): Promise<number[]> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+}
+
+/** Runs `step` and answers the most memory any renderer of the browser took beyond what it held before. */
+export async function rendererPeak<T>(browser: Browser, step: () => Promise<T>): Promise<{ result: T; extraBytes: number }> {
+  const extra = watchPeak(await renderers(browser));
+  const result = await step();
+  return { result, extraBytes: extra() };
 }

@@ -1,7 +1,6 @@
-// Compressed bombs in Chromium: the decoder refuses them quickly and in little memory on the
-// page's own thread, and the built terminal, sent one by the central, still opens the next
-// offer on time.
-import { readFileSync, writeFileSync } from 'node:fs';
+// Compressed bombs in Chromium: the decoder refuses them in little memory on the page's own
+// thread, and the built terminal, sent one by the central, still opens the next offer. How
+// long each takes is measured by bench/bombs.ts.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,35 +8,12 @@ import { order } from '../../dev/commands';
 import { base64Encode } from '../../src/util/codec';
 import { newMobilePage, serveVite, startBrowser, type ServedSite } from '../browser/harness';
 import { APP_VERSION, startE2e, TerminalPage, type E2e } from '../e2e/support';
-import { gzipBomb, zipB64Bomb } from './bomb';
+import { gzipBomb, rendererPeak, zipB64Bomb } from './bomb';
 import type { bombPage, Refusal } from './browser/page';
 
 const MIB = 1024 * 1024;
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 type Api = { bombPage: typeof bombPage };
-
-/** The renderer processes of a browser, by process id. */
-async function renderers(browser: Browser): Promise<number[]> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
-}
-const kB = (pid: number, field: string) => Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1]);
-
-/**
- * Runs `step` and answers the most memory any renderer took beyond what it held before:
- * its peak resident size during the step (Linux's high-water mark, reset first) less its
- * resident size at the start.
- */
-async function peakExtra<T>(browser: Browser, step: () => Promise<T>): Promise<{ result: T; extraBytes: number }> {
-  const pids = await renderers(browser);
-  const before = new Map(pids.map((pid) => [pid, kB(pid, 'VmRSS')]));
-  for (const pid of pids) writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  const result = await step();
-  const extraBytes = Math.max(...pids.map((pid) => (kB(pid, 'VmHWM') - before.get(pid)!) * 1024));
-  return { result, extraBytes };
-}
 
 describe('a compressed bomb in Chromium', () => {
   let browser: Browser;
@@ -59,13 +35,12 @@ describe('a compressed bomb in Chromium', () => {
   it.each([
     ['1 GiB', 1024],
     ['4 GiB', 4096],
-  ])('of %s is refused at the cap within 200 ms and 32 MB, also unwrapped from its text', async (_size, mib) => {
+  ])('of %s is refused at the cap within 32 MB, also unwrapped from its text', async (_size, mib) => {
     const b64 = base64Encode(gzipBomb(mib * MIB));
     await page.evaluate((s) => (window as unknown as Api).bombPage.take(s), b64);
     for (const step of [() => page.evaluate((cap) => (window as unknown as Api).bombPage.gunzip(cap), 4 * MIB), () => page.evaluate(() => (window as unknown as Api).bombPage.unwrap())]) {
-      const { result, extraBytes } = await peakExtra<Refusal>(browser, step);
+      const { result, extraBytes } = await rendererPeak<Refusal>(browser, step);
       expect(result.error).toBe('DecodeError: Decompressed payload larger than 4194304 bytes');
-      expect(result.ms).toBeLessThan(200);
       expect(extraBytes).toBeLessThan(32 * MIB);
     }
   });
@@ -80,10 +55,10 @@ describe('the built terminal sent bombs by the central', () => {
     await e2e?.close();
   });
 
-  it('refuses each on the decoding error path within 200 ms of its arrival, and opens the next offer on time', async () => {
+  it('refuses each on the decoding error path, then opens the next offer', async () => {
     const tp = await TerminalPage.open(e2e);
-    const lines: { at: number; text: string }[] = [];
-    tp.page.on('console', (m) => void lines.push({ at: Date.now(), text: m.text() }));
+    const lines: string[] = [];
+    tp.page.on('console', (m) => void lines.push(m.text()));
     await tp.logInToHome();
     const { system, vehicle } = tp.login;
     const central = e2e.sandbox.central;
@@ -92,21 +67,16 @@ describe('the built terminal sent bombs by the central', () => {
     for (const bomb of bombs) await central.send(system, vehicle, bomb);
     const id = central.newId();
     await central.send(system, vehicle, order({ id, vehicle, now: Date.now() }));
-    await tp.screen('accept-screen').waitFor({ timeout: 4000 });
+    await tp.screen('accept-screen').waitFor({ timeout: 30_000 });
 
-    const at = (start: string) => lines.find((l) => l.text.startsWith(start)) ?? { at: NaN, text: `nothing starts with ${start}` };
-    // The link writes each message's line as it arrives, before it is decoded.
-    const arrivals = lines.filter((l) => /^mqtt:.*<v\d+\/topic1\/tovehicle\/\d+>\{"ZIPB64"/.test(l.text));
-    const refusals = lines.filter((l) => l.text.startsWith('parse::exception - '));
-    expect(refusals.map((l) => l.text)).toStrictEqual([
+    const refusals = lines.filter((l) => l.startsWith('parse::exception - '));
+    expect(refusals).toStrictEqual([
       'parse::exception - DecodeError: Decompressed payload larger than 4194304 bytes',
       `parse::exception - DecodeError: Inbound payload of ${bombs[1]!.length} bytes is larger than the limit of 1048576 bytes`,
     ]);
-    expect(arrivals).toHaveLength(2);
-    for (const [i, refusal] of refusals.entries()) expect(refusal.at - arrivals[i]!.at).toBeLessThan(200);
-    // Its waiting timer's first tick, one second after the order arrived, opens the screen.
-    const orderArrived = lines.find((l) => l.text.includes(`"id":${id},`) && l.text.startsWith('mqtt:'))!.at;
-    expect(at(`Show AcceptDialog for order: ${id}`).at - orderArrived).toBeLessThan(1300);
+    // The link writes each message's line as it arrives, before it is decoded.
+    expect(lines.filter((l) => /^mqtt:.*<v\d+\/topic1\/tovehicle\/\d+>\{"ZIPB64"/.test(l))).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith(`Show AcceptDialog for order: ${id}`))).toBe(true);
     await tp.close();
   });
 });

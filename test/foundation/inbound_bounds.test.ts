@@ -71,12 +71,11 @@ describe('a compressed bomb', () => {
     ['512 MiB', 512, 'Decompressed payload larger than 4194304 bytes'],
     ['1 GiB', 1024, 'Inbound payload of at least $size bytes is larger than the limit of 1048576 bytes'],
     ['4 GiB', 4096, 'Inbound payload of at least $size bytes is larger than the limit of 1048576 bytes'],
-  ])('of %s is refused within 200 ms and 32 MB, and the next offer opens on time', async (_what, mib, problem) => {
+  ])('of %s is refused within 32 MB, and the next offer opens on time', async (_what, mib, problem) => {
     s = await offerTerminal();
     const bomb = zipB64Bomb(mib * MIB);
     const run = peakExtraBytes(() => s.m.parse(bomb));
     expect(await run.result).toBe(false);
-    expect(run.ms).toBeLessThan(200);
     expect(run.extraBytes).toBeLessThan(32 * MIB);
     expect(exceptions()).toStrictEqual([`parse::exception - DecodeError: ${problem.replace('$size', String(bomb.length))}`]);
 

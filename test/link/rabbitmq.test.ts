@@ -7,16 +7,18 @@ import { VehicleModel } from '../../src/model/vehicle';
 import { NodeClock } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
+import { answeringOutside } from '../support/broker';
 import { clusterLog, nodeAsTestBroker } from '../support/rabbitmq';
 import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
 import { PROBE_SEEN, probeFromChromium } from './browser_probe';
 
-// One cluster for the whole file: three nodes take some 15 s to boot and join.
+// One cluster for the whole file: three nodes take some 15 s to boot and join, several
+// times that on a loaded machine.
 let cluster: RabbitCluster;
 beforeAll(async () => {
   cluster = await startRabbitCluster({ terminal: CREDENTIALS, logLevel: 'debug' });
-}, 120_000);
+}, 400_000);
 afterAll(async () => cluster?.stop(), 60_000);
 
 /** A plain MQTT 3.1 client on node i, as the central or a rogue terminal would connect. */
@@ -47,6 +49,16 @@ async function terminal(ctx: TestContext, opts: { ws?: boolean; password?: strin
   return { m, parsed, lines: platform.console.lines };
 }
 
+/** The CONNECTs of a client id the nodes logged, once there are at least `atLeast` (a node writes its log a little after the fact). */
+async function loggedConnects(clientId: string, atLeast = 1) {
+  let connects: Awaited<ReturnType<typeof clusterLog>>['connects'] = [];
+  await until(`${atLeast} CONNECT(s) of ${clientId} in the node logs`, async () => {
+    connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === clientId);
+    return connects.length >= atLeast;
+  });
+  return connects;
+}
+
 const topics = (system: string) => ({ sub: `v${system}/topic1/tovehicle/101`, pub: `v${system}/topic1/fromvehicle` });
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -65,8 +77,8 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     await until('three settings requests', () => central.received.length === 3);
     expect(central.received.map((r) => [r.topic, JSON.parse(r.text).cmd]).sort()).toStrictEqual(fleet.map((v) => [topics(v.system).pub, 'settings']).sort());
 
-    const { connects } = await clusterLog(cluster);
-    expect(fleet.map((v) => connects.filter((c) => c.clientId === `spread-${v.system}`).map((c) => c.node))).toStrictEqual(fleet.map((v) => [v.node]));
+    const nodes = await Promise.all(fleet.map(async (v) => (await loggedConnects(`spread-${v.system}`)).map((c) => c.node)));
+    expect(nodes).toStrictEqual(fleet.map((v) => [v.node]));
 
     for (const v of fleet) await central.c.publishAsync(topics(v.system).sub, `{"cmd": "ping ${v.system}"}`);
     await until('each vehicle its message', () => vehicles.every((v) => v.parsed.length === 1));
@@ -149,7 +161,7 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     await until('a failed reconnect', () => lines.some((l) => l.startsWith('mqtt::client exception - ')));
     await cluster.restartNode(1);
     // The waiting answer makes the link try again with its backoff (at most 8 s apart), without the watchdog.
-    await until('the answer given during the outage', () => central.received.length === 3, 12_000);
+    await until('the answer given during the outage', () => central.received.length === 3, 30_000);
     m.sendMqtt(answerText(3));
     await until('the subscription on the new connection', () => m.mqttComm!.client.isSubscribed(sub));
     await central.c.publishAsync(sub, '{"cmd": "after"}');
@@ -162,12 +174,16 @@ describe('RabbitMQ cluster with the deployment accounts', () => {
     expect(parsed).toStrictEqual(['{"cmd": "after"}']);
     const hosts = lines.filter((l) => l.startsWith('mqtt::connect to server: '));
     expect(new Set(hosts)).toStrictEqual(new Set([`mqtt::connect to server: ${cluster.mqttUrls[1]}`]));
-    const nodes = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'crash-12').map((c) => c.node);
-    expect(nodes.length >= 2 && nodes.every((n) => n === 1)).toBe(true);
-  }, 60_000);
+    const nodes = (await loggedConnects('crash-12', 2)).map((c) => c.node);
+    expect(nodes.every((n) => n === 1)).toBe(true);
+  }, 240_000);
 });
 
 describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
+  it("answers on loopback only: every node's MQTT and Web-MQTT port", async () => {
+    expect(await answeringOutside(cluster.nodes.flatMap((n) => [n.mqttPort, n.wsPort!]))).toStrictEqual([]);
+  });
+
   it('the web adapter logs in as MQTT 3.1 on the third node and the central on the first hears it and reaches it', async (ctx) => {
     const { sub, pub } = topics('45'); // host C: the third node
     const central = await client(ctx, 0, cluster.users.central, 'central-ws');
@@ -179,7 +195,7 @@ describe('RabbitMQ cluster over Web-MQTT (/ws)', () => {
     await central.c.publishAsync(sub, Buffer.from([0x7b, 0xc3, 0xa5, 0x7d]));
     await until('the message', () => parsed.length === 1);
     expect(parsed).toStrictEqual(['{Ã¥}']);
-    const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'ws-45');
+    const connects = await loggedConnects('ws-45');
     expect(connects).toStrictEqual([{ node: 2, seq: connects[0]!.seq, clientId: 'ws-45', protocolVersion: 3, clean: true, keepalive: 60, username: CREDENTIALS.user }]);
   });
 
@@ -205,7 +221,7 @@ it('the browser adapter speaks MQTT 3.1 from Chromium over Web-MQTT on the secon
   await openTopics();
   try {
     expect(await probeFromChromium(cluster.wsUrls[1]!, CREDENTIALS.password)).toStrictEqual(PROBE_SEEN);
-    const connects = (await clusterLog(cluster)).connects.filter((c) => c.clientId === 'browser-probe');
+    const connects = await loggedConnects('browser-probe');
     expect(connects.map(({ seq: _s, ...c }) => c)).toStrictEqual([{ node: 1, clientId: 'browser-probe', protocolVersion: 3, clean: true, keepalive: 60, username: 'terminal' }]);
   } finally {
     await closeTopics();

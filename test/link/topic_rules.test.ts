@@ -1,7 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SANDBOX_CENTRAL_USER, startBroker, topicAllowed } from '../../dev/broker';
-import { hasMosquitto, startMosquitto, type BrokerCredentials } from '../support/broker';
+import { answeringOutside, hasMosquitto, startMosquitto, type BrokerCredentials } from '../support/broker';
 import { until } from './broker_cases';
 
 const TERMINAL: BrokerCredentials = { user: 'terminal', password: 'terminal-pw' };
@@ -38,6 +38,10 @@ describe('topic patterns', () => {
   });
 });
 
+/** Sent after what a test watches; one publisher's messages arrive in order. */
+const MARKER = 'marker';
+const notMarker = (line: string) => !line.endsWith(` ${MARKER}`);
+
 type Probe = { c: MqttClient; got: string[]; closed: () => boolean };
 
 async function client(url: string, who: BrokerCredentials, protocolVersion: 3 | 4 = 3): Promise<Probe> {
@@ -68,21 +72,29 @@ function subscribe(p: Probe, ...filters: string[]): Promise<number[]> {
   });
 }
 
-const brokers: [string, boolean, () => Promise<{ url: string; close(): Promise<void> }>][] = [
+type Started = { url: string; ports: number[]; close(): Promise<void> };
+const brokers: [string, boolean, () => Promise<Started>][] = [
   [
     'the sandbox broker',
     true,
     async () => {
       const lines: string[] = [];
       const b = await startBroker({ tcpPort: 0, wsPort: 0, users: { [TERMINAL.user]: TERMINAL.password, [CENTRAL.user]: CENTRAL.password }, log: (l) => lines.push(l) });
-      return { url: `mqtt://127.0.0.1:${b.tcpPort}`, close: () => b.close() };
+      return { url: `mqtt://127.0.0.1:${b.tcpPort}`, ports: [b.tcpPort, b.wsPort], close: () => b.close() };
     },
   ],
-  ['Mosquitto with the README acl_file', false, () => startMosquitto(TERMINAL, { moreUsers: [CENTRAL], acl: MOSQUITTO_ACL })],
+  [
+    'Mosquitto with the README acl_file',
+    false,
+    async () => {
+      const b = await startMosquitto(TERMINAL, { moreUsers: [CENTRAL], acl: MOSQUITTO_ACL });
+      return { url: b.url, ports: [b.port, b.wsPort], close: () => b.close() };
+    },
+  ],
 ];
 
 describe.each(brokers.filter(([name]) => hasMosquitto() || !name.startsWith('Mosquitto')))('%s', (_name, sandbox, start) => {
-  let broker: { url: string; close(): Promise<void> };
+  let broker: Started;
   let central: Probe;
   let vehicle7: Probe;
   const probes: Probe[] = [];
@@ -108,6 +120,10 @@ describe.each(brokers.filter(([name]) => hasMosquitto() || !name.startsWith('Mos
     await broker.close();
   });
 
+  it('answers on loopback only, over TCP and WebSocket', async () => {
+    expect(await answeringOutside(broker.ports)).toStrictEqual([]);
+  });
+
   it('carries a terminal to the central and the central to its vehicle', async () => {
     const t = await open(TERMINAL);
     await t.c.publishAsync('v12/topic1/fromvehicle', 'status');
@@ -127,14 +143,17 @@ describe.each(brokers.filter(([name]) => hasMosquitto() || !name.startsWith('Mos
   ])("refuses a terminal's subscription to %s", async (_what, filter, mosquittoGets) => {
     const t = await open(TERMINAL);
     const granted = await subscribe(t, filter);
+    expect(await subscribe(t, 'v12/topic1/tovehicle/9')).toStrictEqual([0]);
     await t.c.publishAsync('v12/topic1/fromvehicle', 'secret');
     await central.c.publishAsync('v12/topic1/tovehicle/7', 'offer');
     await until('the central and vehicle 7', () => central.got.length > 0 && vehicle7.got.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
+    // Routed after the others: once the terminal has it, it has whatever else was coming.
+    await central.c.publishAsync('v12/topic1/tovehicle/9', MARKER);
+    await until('the marker', () => t.got.includes(`v12/topic1/tovehicle/9 ${MARKER}`));
     // The sandbox refuses in the SUBACK. Mosquitto grants, and delivers only what the
     // acl_file lets the account read: never a status report, but other vehicles' offers.
     if (sandbox) expect(granted).toStrictEqual([128]);
-    expect(t.got).toStrictEqual(sandbox ? [] : mosquittoGets);
+    expect(t.got.filter(notMarker)).toStrictEqual(sandbox ? [] : mosquittoGets);
   });
 
   it.each([
@@ -147,11 +166,16 @@ describe.each(brokers.filter(([name]) => hasMosquitto() || !name.startsWith('Mos
     const t = await open(TERMINAL);
     await t.c.publishAsync('v12/topic1/fromvehicle', 'after');
     await until('the central', () => central.got.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect([vehicle7.got, central.got]).toStrictEqual([[], ['v12/topic1/fromvehicle after']]);
-    // MQTT 3.1 cannot refuse one message: the sandbox ends the connection, Mosquitto drops the message.
-    if (sandbox) await until('the refused client gone', () => p.closed(), 2000);
-    else expect(p.closed()).toBe(false);
+    // MQTT 3.1 cannot refuse one message: the sandbox ends the connection, Mosquitto drops the
+    // message. There the forger's next message, on a topic it may use, comes after the forged one.
+    if (sandbox) await until('the refused client gone', () => p.closed(), 10_000);
+    else {
+      const [own, reader] = who === CENTRAL ? ['v12/topic1/tovehicle/7', vehicle7] : ['v12/topic1/fromvehicle', central];
+      await p.c.publishAsync(own, MARKER);
+      await until('the marker', () => reader.got.includes(`${own} ${MARKER}`));
+      expect(p.closed()).toBe(false);
+    }
+    expect([vehicle7.got.filter(notMarker), central.got.filter(notMarker)]).toStrictEqual([[], ['v12/topic1/fromvehicle after']]);
   });
 });
 

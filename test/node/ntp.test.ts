@@ -166,16 +166,24 @@ describe.skipIf(chronyd === undefined)('SNTP client against chronyd', () => {
     child.stderr!.on('data', (d) => (output += d));
   });
 
-  afterAll(() => {
-    child?.kill();
-    rmSync(dir, { recursive: true, force: true });
+  afterAll(async () => {
+    // chronyd removes its pid file as it ends: the dir is emptied once it has gone.
+    if (child !== undefined && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill();
+      });
+    }
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true, maxRetries: 5 });
   });
 
-  it('measures an offset of a few ms against a server on the same clock', async () => {
+  it('measures an offset of a few ms against a server on the same clock', { timeout: 60_000 }, async () => {
     const client = new NodeNtpClient({ timeoutMs: 500 });
     let offset: number | undefined;
     let last: unknown;
-    for (let i = 0; i < 20 && offset === undefined; i++) {
+    // Tried for up to 30 s: a loaded machine may take a while to start chronyd.
+    const end = Date.now() + 30_000;
+    while (offset === undefined && Date.now() < end) {
       try {
         offset = await client.getOffsetMs(`127.0.0.1:${port}`);
       } catch (e) {

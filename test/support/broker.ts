@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Aedes, type AuthenticateError } from 'aedes';
 import { WebSocketServer, createWebSocketStream } from 'ws';
@@ -45,6 +45,34 @@ export async function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/** The machine's own addresses that are not loopback (IPv6 ones with their zone). */
+export function outsideAddresses(): string[] {
+  return Object.entries(networkInterfaces()).flatMap(([name, infos]) =>
+    (infos ?? []).filter((i) => !i.internal).map((i) => (i.family === 'IPv6' && i.address.startsWith('fe80:') ? `${i.address}%${name}` : i.address)),
+  );
+}
+
+/** Which of `ports` accept a connection on an address of this machine other than loopback, as "address port". */
+export async function answeringOutside(ports: number[]): Promise<string[]> {
+  const tries = outsideAddresses().flatMap((host) => ports.map((port) => ({ host, port })));
+  const answered = await Promise.all(
+    tries.map(
+      ({ host, port }) =>
+        new Promise<boolean>((resolve) => {
+          const s = net.connect({ host, port, timeout: 5000 });
+          const done = (ok: boolean) => {
+            s.destroy();
+            resolve(ok);
+          };
+          s.once('connect', () => done(true));
+          s.once('error', () => done(false));
+          s.once('timeout', () => done(false));
+        }),
+    ),
+  );
+  return tries.filter((_t, i) => answered[i]).map(({ host, port }) => `${host} ${port}`);
 }
 
 function listen(server: net.Server | http.Server, port: number): Promise<void> {
@@ -194,9 +222,13 @@ export async function startMosquitto(credentials: BrokerCredentials, options: Mo
       `log_dest file ${logFile}`,
       'log_type all',
       'connection_messages true',
+      // Mosquitto 2.0.11 opens a WebSocket listener on every interface, whatever address it is
+      // given, unless the listener is also held to IPv4.
       `listener ${port} 127.0.0.1`,
+      'socket_domain ipv4',
       ...tls,
       `listener ${wsPort} 127.0.0.1`,
+      'socket_domain ipv4',
       'protocol websockets',
       ...tls,
       '',

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AlertSpec, ToastSpec } from '../../src/platform/screens';
-import { newMobilePage, serveVite, startBrowser, type ServedSite } from '../browser/harness';
+import { newMobilePage, serveVite, startBrowser, tapBesideLeaves, type ServedSite } from '../browser/harness';
 
 const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -106,8 +106,7 @@ describe('app frame in Chromium: pages, alerts and toasts of the screens port', 
     await frame(page).run((f) => f.alert({ message: 'Order deleted', buttons: [{ text: 'OK', value: 'ok' }], dismissible: false }));
     await expect.poll(() => page.locator('ion-alert .alert-message').innerText()).toBe('Order deleted');
     await expect.poll(() => presented(page)).toBe(1);
-    await page.locator('ion-alert ion-backdrop').click({ force: true, position: { x: 8, y: 8 } });
-    await page.waitForTimeout(500);
+    expect(await tapBesideLeaves(page, () => page.locator('ion-alert ion-backdrop').click({ force: true, position: { x: 8, y: 8 } }))).toBe(false);
     expect(await page.locator('ion-alert').count()).toBe(1);
   });
 
