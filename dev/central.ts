@@ -1,5 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   alreadyLoggedIn,
   DEFAULT_SETTINGS,
@@ -55,6 +55,8 @@ export type CentralOptions = {
   now?: () => number;
   /** Decides logins in place of the configured drivers (the fleet's range of vehicles). */
   admit?: (system: string, vehicle: string, driver: string, password: string) => boolean;
+  /** Vehicles this central answers; others' commands are only logged (another shard's central serves them). */
+  serves?: (system: string, vehicle: string) => boolean;
   /** Told of every command from a vehicle once the central has answered it. */
   onCommand?: (system: string, cmd: Record<string, unknown>) => void;
 };
@@ -104,7 +106,8 @@ export class SandboxCentral {
 
   static async start(opts: CentralOptions): Promise<SandboxCentral> {
     const client = await mqtt.connectAsync(opts.brokerUrl, {
-      clientId: `sandbox-central-${process.pid}`,
+      // Unique across machines: centrals of several fleet shards share one broker.
+      clientId: `sandbox-central-${process.pid}-${randomBytes(4).toString('hex')}`,
       username: opts.username,
       password: opts.password,
       reconnectPeriod: 0,
@@ -215,6 +218,7 @@ export class SandboxCentral {
       this.opts.log(`central: ignored, ${(e as Error).message}`);
       return this.tell(entry);
     }
+    if (this.opts.serves && !this.opts.serves(m[1], text(cmd.vehicle))) return this.tell(entry);
     this.handle(m[1], cmd)
       .then(() => this.opts.onCommand?.(m[1], cmd))
       .catch((e: unknown) => this.opts.log(`central: failed to answer ${text(cmd.cmd)}: ${String(e)}`))

@@ -1,5 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../../src/main_config';
@@ -81,11 +81,11 @@ it('leaves no timer and no open handle behind', async () => {
 
 it('writes a progress line every few seconds, a summary, and the report files', () => {
   const lines = written.join('').split('\n');
-  const progress = lines.filter((l) => l.startsWith('fleet ') && l.includes(' connected · '));
+  const progress = lines.filter((l) => / fleet \d/.test(l) && l.includes(' connected · '));
   expect(progress.length).toBeGreaterThanOrEqual(3);
   expect(progress.length).toBeLessThan(10);
-  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^fleet \d+s 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
-  expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es), ${result.report.series.at(-1)!.t} s`);
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet \d+s\/9s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es) on ${hostname()}, ${result.report.series.at(-1)!.t} s`);
 
   const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;
   expect(json.central!.latencyHistogram.reduce((n, [, count]) => n + count, 0)).toBe(json.central!.answered);
