@@ -27,6 +27,8 @@ type Sink = { write(text: string): unknown; isTTY?: boolean; columns?: number };
 
 const SPINNER = ['⠋', '⠙', '⠹', '⠸', '⠼', '⠴', '⠦', '⠧', '⠇', '⠏'];
 const BAR = 12;
+/** Columns from which the gauge is drawn. */
+const GAUGE_FROM = 120;
 /** Without a terminal the line is written anew this often, not every second. */
 const PLAIN_EVERY_S = 5;
 const SEP = ' · ';
@@ -56,25 +58,31 @@ function parts(s: Sample): { text: string; rank: number }[] {
     { text: `${clockText(s.t)}/${clockText(s.totalS)}`, rank: 9 },
     { text: `${n(s.connected)}/${n(s.vehicles)} connected`, rank: 3 },
     { text: `${n(s.loggedIn)} logged in`, rank: 8 },
-    { text: `${rate(s.statusPerS)} status/s`, rank: 6 },
+    { text: `${rate(s.statusPerS)} status/s`, rank: 5 },
     { text: `offers ${n(s.offersSent)} sent ${n(s.answered)} answered`, rank: 2 },
-    { text: `p50 ${secs(s.p50Ms)} p99 ${secs(s.p99Ms)}`, rank: 7 },
+    { text: `p50 ${secs(s.p50Ms)} p99 ${secs(s.p99Ms)}`, rank: 6 },
     { text: `reconnects ${n(s.reconnects)}`, rank: 4 },
-    { text: `errors ${n(s.errors)}`, rank: 5 },
+    { text: `errors ${n(s.errors)}`, rank: 7 },
   ];
 }
 
-/** The figures of a sample as one line of at most `width` characters, leaving out the least telling first. */
+/**
+ * The figures of a sample as one line of at most `width` characters: the most telling
+ * first, each of the others as long as it still fits, shown in their usual order.
+ */
 export function progressText(s: Sample, width = Infinity): string {
   const all = parts(s);
-  const kept = new Set(all);
-  const length = () => [...kept].reduce((sum, p) => sum + p.text.length, 0) + SEP.length * Math.max(0, kept.size - 1);
-  for (const p of [...all].sort((a, b) => a.rank - b.rank)) {
-    if (length() <= width || kept.size === 1) break;
-    kept.delete(p);
+  const ranked = [...all].sort((a, b) => b.rank - a.rank);
+  // Even the first does not fit: it is cut.
+  if (ranked[0]!.text.length > width) return ranked[0]!.text.slice(0, Math.max(0, width));
+  const kept = new Set<(typeof all)[number]>();
+  let length = -SEP.length;
+  for (const p of ranked) {
+    if (length + SEP.length + p.text.length > width) continue;
+    kept.add(p);
+    length += SEP.length + p.text.length;
   }
-  const line = all.filter((p) => kept.has(p)).map((p) => p.text).join(SEP);
-  return line.length > width ? line.slice(0, Math.max(0, width)) : line;
+  return all.filter((p) => kept.has(p)).map((p) => p.text).join(SEP);
 }
 
 /**
@@ -96,9 +104,11 @@ export class ProgressLine {
   update(s: Sample): void {
     if (this.json) return void this.out.write(`${JSON.stringify({ type: 'sample', at: new Date(s.time).toISOString(), ...s })}\n`);
     if (this.out.isTTY) {
-      const filled = s.vehicles === 0 ? 0 : Math.round((s.loggedIn / s.vehicles) * BAR);
-      const head = `[${'#'.repeat(filled)}${'.'.repeat(BAR - filled)}] ${SPINNER[this.frame++ % SPINNER.length]} fleet `;
       const width = (this.out.columns ?? 160) - 1;
+      const filled = s.vehicles === 0 ? 0 : Math.round((s.loggedIn / s.vehicles) * BAR);
+      // On a narrow terminal the figures get the room the gauge would take.
+      const gauge = width >= GAUGE_FROM ? `[${'#'.repeat(filled)}${'.'.repeat(BAR - filled)}] ` : '';
+      const head = `${gauge}${SPINNER[this.frame++ % SPINNER.length]} fleet `;
       this.out.write(`\r${head}${progressText(s, width - head.length)}\x1b[K`);
       this.drawn = true;
     } else if (s.t - this.lastPlain >= PLAIN_EVERY_S) {
