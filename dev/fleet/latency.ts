@@ -25,8 +25,9 @@ export class LatencyHistogram {
     return this.h.totalCount;
   }
 
+  /** The largest sample at the histogram's resolution: the same whether recorded here or merged in. */
   get max(): number {
-    return this.h.totalCount === 0 ? 0 : this.h.maxValue;
+    return this.h.totalCount === 0 ? 0 : this.h.getValueAtPercentile(100);
   }
 
   /** The q-quantile (0..1); undefined without samples. */
