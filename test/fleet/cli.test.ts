@@ -117,10 +117,11 @@ function cli(args: string[], env: NodeJS.ProcessEnv = {}) {
   // As npm runs it: tsx in front of node, in a process group of its own as a shell gives a job.
   const child = spawn(join(root, 'node_modules/.bin/tsx'), ['dev/fleet/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += String(d)));
+  let stdout = '';
+  child.stdout.on('data', (d: Buffer) => ((output += String(d)), (stdout += String(d))));
   child.stderr.on('data', (d: Buffer) => (output += String(d)));
   const exit = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, output: () => output, exit };
+  return { child, output: () => output, stdout: () => stdout, exit };
 }
 
 describe('the command', () => {
@@ -138,6 +139,15 @@ describe('the command', () => {
     expect(await c.exit).toBe(2);
     expect(c.output()).toContain(`config file ${bad}: configuration key "brokerPassword": is missing`);
   });
+
+  it('writes one JSON line per second and one for the result with --json, nothing else on stdout', async () => {
+    const c = cli(['--vehicles', '2', '--processes', '0', '--duration', '4s', '--json', '--report', join(dir, 'json')]);
+    expect(await c.exit).toBe(0);
+    const lines = c.stdout().trimEnd().split('\n').map((l) => JSON.parse(l) as { type: string; t?: number; totalS?: number; files?: { json: string } });
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    expect(lines.slice(0, -1).every((l) => l.type === 'sample' && l.totalS === 4)).toBe(true);
+    expect(lines.at(-1)).toMatchObject({ type: 'report', files: { json: join(dir, 'json', 'fleet.json') } });
+  }, 60_000);
 
   it('logs every driver of the worker processes out on Ctrl-C, and says so', async () => {
     const report = join(dir, 'interrupted');
