@@ -4,6 +4,12 @@ type Hdr = ReturnType<typeof hdr.build> & { countsArrayLength: number; getCountA
 
 /** Bounds of the report's latency bars, in ms: 1-2-5 steps, so that every axis label is a round figure. */
 const STEPS = [1, 2, 5];
+const MAX_BARS = 40;
+
+/** The smallest round bar width (1, 2, 2.5 or 5 times a power of ten, at least 1 ms) not below `ms`. */
+function niceWidth(ms: number): number {
+  for (let decade = 1; ; decade *= 10) for (const step of [1, 2, 2.5, 5]) if (step * decade >= ms) return Math.max(1, step * decade);
+}
 
 /**
  * Offer → answer latencies in whole milliseconds, kept by HdrHistogram at three significant
@@ -59,16 +65,30 @@ export class LatencyHistogram {
   }
 
   /**
-   * Whole counts in bars from 1-2-5 bounds ("500 ms–1 s"), from the bar of the smallest
-   * sample to the bar of the largest, empty bars between included so that the axis is even.
+   * Whole counts in bars of round bounds, from the bar of the smallest sample to the bar of
+   * the largest, empty bars between included so that the axis is even: bars of one width
+   * (100 ms, 250 ms, 500 ms, 1 s, …; at most 40 of them) when the samples span less than a
+   * factor of 50, else bars from 1-2-5 bounds ("200 ms–500 ms", "500 ms–1 s").
    */
   bars(): { from: number; to: number; count: number }[] {
     const values = this.values();
     if (values.length === 0) return [];
-    const bounds: number[] = [0];
-    for (let decade = 1; bounds.at(-1)! <= this.max; decade *= 10) for (const s of STEPS) bounds.push(s * decade);
+    const min = values[0]![0];
+    const max = values.at(-1)![0];
+    const bounds: number[] = [];
+    if (max < 50 * Math.max(1, min)) {
+      const width = niceWidth((max - min) / MAX_BARS);
+      for (let b = Math.floor(min / width) * width; bounds.at(-1) === undefined || bounds.at(-1)! <= max; b += width) bounds.push(b);
+    } else {
+      bounds.push(0);
+      for (let decade = 1; bounds.at(-1)! <= max; decade *= 10) for (const step of STEPS) bounds.push(step * decade);
+    }
     const bars = bounds.slice(0, -1).map((from, i) => ({ from, to: bounds[i + 1]!, count: 0 }));
-    for (const [v, c] of values) bars.find((b) => v >= b.from && v < b.to)!.count += c;
+    let i = 0;
+    for (const [v, c] of values) {
+      while (v >= bars[i]!.to) i++;
+      bars[i]!.count += c;
+    }
     const first = bars.findIndex((b) => b.count > 0);
     const last = bars.findLastIndex((b) => b.count > 0);
     return bars.slice(first, last + 1);

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { arch, cpus, hostname, release, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { LatencyHistogram } from './latency';
+import { LatencyHistogram } from './latency';
 import type { Sample } from './progress';
 import type { Histogram, WorkerCounters } from './stats';
 
@@ -125,7 +125,8 @@ function headerHtml(r: FleetReport): string {
 /** One self-contained page: the charting library and the data inlined, so it opens offline. */
 export function reportHtml(r: FleetReport): string {
   const { js, css } = uplotAssets();
-  const data = JSON.stringify({ series: r.series, latency: (r.central?.latencyHistogram ?? []).map(([to, count], i, all) => [i === 0 ? 0 : all[i - 1]![0], to, count]) });
+  const bars = r.central ? LatencyHistogram.decode(r.central.latencyHdr).bars() : [];
+  const data = JSON.stringify({ series: r.series, latency: bars.map((b) => [b.from, b.to, b.count]) });
   const c = r.central;
   const figures = c ? `<p>p50 ${fmt(c.latencyMs.p50)} · p90 ${fmt(c.latencyMs.p90)} · p99 ${fmt(c.latencyMs.p99)} · p99.9 ${fmt(c.latencyMs.p999)} · max ${fmt(c.latencyMs.max)} · ${c.answered.toLocaleString('en-US')} answers</p>` : '';
   return `<!doctype html>
@@ -154,11 +155,12 @@ new uPlot({ width: W, height: 300, scales: { x: { time: false } }, axes: [{ labe
   series: [{}, { label: 'status reports/s', stroke: '#ef6c00' }, { label: 'central messages/s', stroke: '#6a1b9a' }] },
   [t, D.series.map((s) => s.statusPerS), D.series.map((s) => s.centralPerS)], document.getElementById('rate'));
 if (D.latency.length > 0) {
-  // One bar per 1-2-5 step, labelled with its range; whole counts on the y axis.
+  // One bar per step of round bounds, labelled with its range; whole counts on the y axis.
   const labels = D.latency.map(([from, to]) => from === 0 ? '< ' + ms(to) : ms(from) + '–' + ms(to));
+  const every = Math.max(1, Math.ceil(labels.length / Math.floor(W / 90)));
   new uPlot({ width: W, height: 320,
     scales: { x: { time: false, range: [-0.5, D.latency.length - 0.5] }, y: { range: (u, min, max) => [0, Math.max(1, Math.ceil(max * 1.1))] } },
-    axes: [{ label: 'offer → answer', incrs: [1], values: (u, splits) => splits.map((i) => labels[i] ?? ''), rotate: 0 },
+    axes: [{ label: 'offer → answer', incrs: [every], values: (u, splits) => splits.map((i) => labels[i] ?? '') },
       { label: 'answers', incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000, 2000, 5000, 1e4, 2e4, 5e4, 1e5, 2e5, 5e5, 1e6], values: whole }],
     series: [{ value: (u, i) => labels[i] ?? '' }, { label: 'answers', stroke: '#c62828', fill: 'rgba(198,40,40,0.3)', paths: uPlot.paths.bars({ size: [0.9, 80] }), points: { show: false } }] },
     [D.latency.map((_, i) => i), D.latency.map((r) => r[2])], document.getElementById('latency'));
