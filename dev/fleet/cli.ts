@@ -15,6 +15,9 @@ import { runFleet, shareOf, type FleetOptions } from './fleet';
 import { mergeReportFiles } from './merge';
 import { STOCKHOLM_BOX, type Box } from './route';
 
+/** SIGINTs this close together are one Ctrl-C. */
+const SAME_PRESS_MS = 1000;
+
 /** Vehicles one worker process takes by default. */
 export const VEHICLES_PER_PROCESS = 1000;
 
@@ -190,12 +193,16 @@ async function main(): Promise<void> {
   // TERMINAL_CONFIG, else config/terminal.json: a bad file stops the run naming the key.
   const { config: terminalConfig } = await loadConfig();
   const stop = new AbortController();
+  let firstSigint = 0;
   process.on('SIGINT', () => {
+    // A launcher in front (tsx) may hand on the same Ctrl-C once more: only a later one is a second press.
+    if (stop.signal.aborted && Date.now() - firstSigint < SAME_PRESS_MS) return;
     if (stop.signal.aborted) {
       console.error('\nSIGINT again: quitting without waiting for the logouts');
       process.exit(130);
     }
     console.error('\nSIGINT: logging every driver out (Ctrl-C again to quit at once) ...');
+    firstSigint = Date.now();
     stop.abort();
   });
   const { report } = await runFleet({ ...command.options, terminalConfig, reportDir: command.options.reportDir ?? 'report', signal: stop.signal, json: command.json });

@@ -114,8 +114,8 @@ describe('progress line', () => {
 });
 
 function cli(args: string[], env: NodeJS.ProcessEnv = {}) {
-  // As npm runs it: tsx in front of node, in a process group of its own as a shell gives a job.
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), ['dev/fleet/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  // As npm runs it (node with tsx's loader), in a process group of its own as a shell gives a job.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'dev/fleet/cli.ts', ...args], { cwd: root, env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let stdout = '';
   child.stdout.on('data', (d: Buffer) => ((output += String(d)), (stdout += String(d))));
