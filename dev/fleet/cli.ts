@@ -25,14 +25,14 @@ type Spec = { type: 'string' | 'boolean'; value?: string; help: string; default:
 
 /** Every option, in the order --help lists them. */
 const OPTIONS: Record<string, Spec> = {
-  vehicles: { type: 'string', value: 'N', help: 'terminals to run', default: 'required' },
+  vehicles: { type: 'string', value: 'N', help: 'terminals to run', default: '' },
   processes: { type: 'string', value: 'P', help: 'worker processes; 0 runs the terminals in this process', default: `one per ${VEHICLES_PER_PROCESS.toLocaleString('en-US')} vehicles, at most one per core` },
   duration: { type: 'string', value: 'TIME', help: 'how long the fleet stays logged in (90s, 10m, 1h), the ramp included', default: '10m' },
   ramp: { type: 'string', value: 'TIME', help: 'spread the logins over this time', default: 'none: every vehicle within a second' },
-  'connect-rate': { type: 'string', value: 'N/s', help: 'logins per second (instead of --ramp)', default: '' },
+  'connect-rate': { type: 'string', value: 'N/s', help: 'logins per second (instead of --ramp)', default: 'none' },
   shard: { type: 'string', value: 'i/n', help: 'run the i-th of n equal shares of the vehicles (one per machine; merge the reports)', default: '1/1' },
   broker: { type: 'string', value: 'URL', help: 'one broker for every host letter', default: 'an embedded broker' },
-  brokers: { type: 'string', value: 'A=URL,…', help: 'a broker per host letter; letters left out use A\'s', default: '' },
+  brokers: { type: 'string', value: 'A=URL,…', help: 'a broker per host letter; letters left out use A\'s', default: 'none' },
   system: { type: 'string', value: 'S[,S…]', help: 'dispatch systems, given to the vehicles in turn', default: '12' },
   accept: { type: 'string', value: 'SHARE', help: 'share of offers the drivers accept (0..1)', default: '0.8' },
   think: { type: 'string', value: 'LO-HI', help: 'think time before answering, seconds', default: '2-8' },
@@ -40,20 +40,20 @@ const OPTIONS: Record<string, Spec> = {
   first: { type: 'string', value: 'V', help: 'the first vehicle number', default: '1001' },
   'driver-base': { type: 'string', value: 'D', help: 'the driver of vehicle v is D+v', default: '100000' },
   password: { type: 'string', value: 'PW', help: 'the drivers\' password', default: 'made up for the run' },
-  'central-user': { type: 'string', value: 'U', help: 'the fleet central\'s broker account (with --broker)', default: '' },
-  'central-password': { type: 'string', value: 'PW', help: 'its password', default: '' },
+  'central-user': { type: 'string', value: 'U', help: 'the fleet central\'s broker account (with --broker)', default: 'none' },
+  'central-password': { type: 'string', value: 'PW', help: 'its password', default: 'none' },
   'central-url': { type: 'string', value: 'URL', help: 'the broker the fleet central connects to', default: 'the broker of host A' },
-  'no-central': { type: 'boolean', help: 'a real central serves the run', default: '' },
+  'no-central': { type: 'boolean', help: 'a real central serves the run', default: 'off: the fleet central' },
   box: { type: 'string', value: 'S,W,N,E', help: 'the area the vehicles drive in, degrees', default: 'central Stockholm' },
   seed: { type: 'string', value: 'N', help: 'the drivers\' and routes\' random choices', default: '1' },
-  memory: { type: 'boolean', help: 'stores in memory instead of files', default: '' },
+  memory: { type: 'boolean', help: 'stores in memory instead of files', default: 'off: files under a temp dir' },
   report: { type: 'string', value: 'DIR', help: 'where fleet.json and fleet.html go', default: 'report/' },
-  json: { type: 'boolean', help: 'one JSON line per second on stdout instead of the progress line', default: '' },
+  json: { type: 'boolean', help: 'one JSON line per second on stdout instead of the progress line', default: 'off' },
   help: { type: 'boolean', help: 'this list', default: '' },
 };
 
 export function helpText(): string {
-  const rows = Object.entries(OPTIONS).map(([name, s]) => [`--${name}${s.value ? ` ${s.value}` : ''}`, s.help + (s.default ? ` (default: ${s.default})` : '')]);
+  const rows = Object.entries(OPTIONS).map(([name, s]) => [`--${name}${s.value ? ` ${s.value}` : ''}`, s.help + (name === 'vehicles' ? ' (required)' : s.default ? ` (default: ${s.default})` : '')]);
   const width = Math.max(...rows.map(([a]) => a!.length));
   return [
     'usage: npm run fleet -- --vehicles N [options]',

@@ -79,6 +79,7 @@ describe('options', () => {
     for (const option of ['--vehicles N', '--processes P', '--duration TIME', '--ramp TIME', '--connect-rate N/s', '--shard i/n', '--broker URL', '--brokers', '--system', '--accept', '--think', '--offers', '--first', '--driver-base', '--password', '--central-user', '--central-password', '--central-url', '--no-central', '--box', '--seed', '--memory', '--report DIR', '--json', '--help']) {
       expect(help).toContain(`  ${option}`);
     }
+    for (const line of help.split('\n').filter((l) => l.startsWith('  --') && !l.startsWith('  --help'))) expect(line).toMatch(/\((default: .+|required)\)$/);
     expect(help).toMatch(/--duration TIME +how long .*\(default: 10m\)/);
     expect(help).toMatch(/--processes P .*\(default: one per 1,000 vehicles, at most one per core\)/);
   });
