@@ -2,7 +2,8 @@
 // another page: pick the vehicle, send an offer, the driver accepts, the board shows it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_VERSION, startE2e, TerminalPage, type E2e } from '../e2e/support';
+import { loadSandboxConfig } from '../../dev/sandbox';
+import { startE2e, TerminalPage, type E2e } from '../e2e/support';
 
 describe('the dispatch console in Chromium', () => {
   let e2e: E2e;
@@ -11,7 +12,8 @@ describe('the dispatch console in Chromium', () => {
   const requests: string[] = [];
 
   beforeAll(async () => {
-    e2e = await startE2e({ download: { version: APP_VERSION, beta: APP_VERSION } });
+    // The download settings npm start uses.
+    e2e = await startE2e({ download: loadSandboxConfig().download });
     page = await e2e.browser.newPage();
     page.on('request', (r) => requests.push(new URL(r.url()).pathname));
     await page.goto(e2e.sandbox.urls.console);
@@ -27,6 +29,9 @@ describe('the dispatch console in Chromium', () => {
   // The steps build on each other: a driver logs in, then the dispatcher works the board.
   it('lists the logged-in vehicle with its report, and a click on it makes it the target', async () => {
     tp = await TerminalPage.open(e2e);
+    // A first start is quiet: the version file was read and offers nothing newer.
+    await expect.poll(() => e2e.lines.includes('download: GET /dl/version-halvox.json')).toBe(true);
+    expect(await tp.alert.count()).toBe(0);
     await tp.logInToHome();
     const { vehicle, driver, system } = tp.login;
     await expect.poll(async () => (await row(vehicle).locator('td').allInnerTexts()).slice(0, 3), { timeout: 10_000 }).toStrictEqual([system, vehicle, 'yes']);
@@ -69,6 +74,19 @@ describe('the dispatch console in Chromium', () => {
     expect(await answer.locator('pre').isVisible()).toBe(false);
     await answer.locator('summary').click();
     expect(await answer.locator('pre').innerText()).toMatch(/^v12\/topic1\/fromvehicle\n\{"cmd": "order_accept",/);
+  });
+
+  it('offers an update at the press of its button: a terminal started then shows the update dialog', async () => {
+    await page.getByRole('button', { name: 'Offer an update' }).click();
+    await expect.poll(() => page.locator('#update').innerText()).toMatch(/^installed (\S+); the version file offers (?!\1 )\S+ \(beta \S+\): an update$/);
+    const other = await TerminalPage.open(e2e);
+    try {
+      expect(await other.alertTexts()).toStrictEqual(['New version exists...', '']);
+    } finally {
+      await other.close();
+      await page.getByRole('button', { name: 'Offer no update' }).click();
+    }
+    await expect.poll(() => page.locator('#update').innerText()).toMatch(/: no update$/);
   });
 
   it('is told of changes, not polling for them', async () => {
