@@ -91,7 +91,6 @@ export function readReport(path: string): FleetReport {
 /** `npm run fleet -- merge`: reads the reports, writes the merged one into `outDir`. */
 export function mergeReportFiles(paths: readonly string[], outDir: string): { json: string; html: string; summary: string } {
   const merged = mergeReports(paths.map(readReport), paths);
-  const ranges = merged.machines.length;
   const files = writeReport(outDir, merged);
-  return { ...files, summary: `merged ${paths.length} reports (${ranges} machine(s))\n${summaryText(merged)}` };
+  return { ...files, summary: `merged ${paths.length} reports\n${summaryText(merged)}` };
 }

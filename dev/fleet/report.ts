@@ -77,7 +77,8 @@ const fmt = (ms: number | undefined) => (ms === undefined ? '-' : `${Math.round(
 export function summaryText(r: FleetReport): string {
   const t = r.terminals;
   const w = t.wire.perVehicleSecond;
-  const machines = r.machines.length === 1 ? `on ${r.machines[0]!.hostname}` : `on ${r.machines.length} machines`;
+  const hosts = [...new Set(r.machines.map((m) => m.hostname))];
+  const machines = `${r.mergedFrom ? `in ${r.mergedFrom.length} runs ` : ''}${hosts.length === 1 ? `on ${hosts[0]}` : `on ${hosts.length} machines`}`;
   const lines = [
     `fleet: ${r.vehicles} vehicles in ${r.processes} process(es) ${machines}, ${r.series.at(-1)?.t ?? 0} s`,
     `  terminals: ${t.loggedIn} logged in at most, ${t.loggedOut} logged out, ${t.statusSent} status reports (lag p50 ${fmt(t.statusLagMs.p50)}, p99 ${fmt(t.statusLagMs.p99)}, max ${fmt(t.statusLagMs.max)})`,
