@@ -1,5 +1,5 @@
 import mqtt, { type MqttClient } from 'mqtt';
-import { timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   alreadyLoggedIn,
   DEFAULT_SETTINGS,
@@ -17,7 +17,8 @@ export type SandboxConfig = {
   login: { system: string; vehicle: string };
   drivers: SandboxDriver[];
   settings: Partial<CentralSettings>;
-  download: { version?: string; beta?: string; size?: number };
+  /** What the version file offers: by default the package's own version; `offerUpdate` a newer one from the start. */
+  download: { version?: string; beta?: string; size?: number; offerUpdate?: boolean };
 };
 
 export type LogEntry = {
@@ -30,13 +31,18 @@ export type LogEntry = {
   text: string;
 };
 
-type Session = {
+export type Session = {
   system: string;
   vehicle: string;
   driver: string;
   status: number;
   loggedIn: boolean;
+  /** When the last admitted status report came (ms since the epoch). */
   lastSeen: number;
+  /** Zone and position of that report; null before one carried them. */
+  zone: number | null;
+  latitude: number | null;
+  longitude: number | null;
   answers: Map<number, string>;
 };
 
@@ -49,6 +55,8 @@ export type CentralOptions = {
   now?: () => number;
   /** Decides logins in place of the configured drivers (the fleet's range of vehicles). */
   admit?: (system: string, vehicle: string, driver: string, password: string) => boolean;
+  /** Vehicles this central answers; others' commands are only logged (another shard's central serves them). */
+  serves?: (system: string, vehicle: string) => boolean;
   /** Told of every command from a vehicle once the central has answered it. */
   onCommand?: (system: string, cmd: Record<string, unknown>) => void;
 };
@@ -58,6 +66,9 @@ const LOG_KEEP = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+/** System 0 is what a second edition reports when its installation names none: nobody dispatches there. */
+const NO_SYSTEM = /^0*$/;
 
 export function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a, 'utf8');
@@ -78,6 +89,7 @@ export class SandboxCentral {
   private seq = 0;
   private nextId: number;
   private readonly waiters = new Set<(e: LogEntry) => void>();
+  private readonly listeners = new Set<(e: LogEntry) => void>();
   private readonly settings: CentralSettings;
   private readonly now: () => number;
 
@@ -94,7 +106,8 @@ export class SandboxCentral {
 
   static async start(opts: CentralOptions): Promise<SandboxCentral> {
     const client = await mqtt.connectAsync(opts.brokerUrl, {
-      clientId: `sandbox-central-${process.pid}`,
+      // Unique across machines: centrals of several fleet shards share one broker.
+      clientId: `sandbox-central-${process.pid}-${randomBytes(4).toString('hex')}`,
       username: opts.username,
       password: opts.password,
       reconnectPeriod: 0,
@@ -152,21 +165,41 @@ export class SandboxCentral {
     return this.waitFor((e) => e.direction === 'in' && commandName(e.text) === cmd, opts);
   }
 
+  /** Calls `listener` with every entry from now on, after the central has acted on it; answers the way to stop. */
+  onEntry(listener: (e: LogEntry) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   get lastSeq(): number {
     return this.seq;
   }
 
   async close(): Promise<void> {
     this.waiters.clear();
+    this.listeners.clear();
     await this.client.endAsync(true);
   }
 
-  private record(direction: LogEntry['direction'], topic: string, shown: string): void {
+  private record(direction: LogEntry['direction'], topic: string, shown: string): LogEntry {
     const entry: LogEntry = { seq: ++this.seq, time: this.now(), direction, topic, text: shown };
     this.entries.push(entry);
     if (this.entries.length > LOG_KEEP) this.entries.splice(0, this.entries.length - LOG_KEEP);
     this.opts.log(`central: ${direction === 'in' ? '<-' : '->'} <${topic}> ${shown}`);
     for (const w of [...this.waiters]) w(entry);
+    // An inbound entry is told once it has been handled, so that listeners see its effect on the sessions.
+    if (direction === 'out') this.tell(entry);
+    return entry;
+  }
+
+  private tell(entry: LogEntry): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(entry);
+      } catch (e) {
+        this.opts.log(`central: a listener failed: ${String(e)}`);
+      }
+    }
   }
 
   private onMessage(topic: string, payload: Buffer): void {
@@ -174,8 +207,8 @@ export class SandboxCentral {
     // The terminal writes one byte per UTF-16 unit up to 255, so its texts read back as latin1.
     const raw = payload.toString('latin1');
     if (!m) return;
-    this.record('in', topic, redactPassword(raw));
-    if (this.silent) return;
+    const entry = this.record('in', topic, redactPassword(raw));
+    if (this.silent) return this.tell(entry);
     let cmd: Record<string, unknown>;
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -183,9 +216,13 @@ export class SandboxCentral {
       cmd = parsed as Record<string, unknown>;
     } catch (e) {
       this.opts.log(`central: ignored, ${(e as Error).message}`);
-      return;
+      return this.tell(entry);
     }
-    this.handle(m[1], cmd).then(() => this.opts.onCommand?.(m[1], cmd)).catch((e: unknown) => this.opts.log(`central: failed to answer ${text(cmd.cmd)}: ${String(e)}`));
+    if (this.opts.serves && !this.opts.serves(m[1], text(cmd.vehicle))) return this.tell(entry);
+    this.handle(m[1], cmd)
+      .then(() => this.opts.onCommand?.(m[1], cmd))
+      .catch((e: unknown) => this.opts.log(`central: failed to answer ${text(cmd.cmd)}: ${String(e)}`))
+      .finally(() => this.tell(entry));
   }
 
   private async handle(system: string, cmd: Record<string, unknown>): Promise<void> {
@@ -197,7 +234,7 @@ export class SandboxCentral {
         await this.send(system, vehicle, settingsHalvox(vehicle, this.settings, this.driverOf(driver)?.name ?? null));
         return;
       case 'halvox_status':
-        return this.onStatus(system, vehicle, driver, text(cmd.password), int(cmd.status) ?? 0);
+        return this.onStatus(system, vehicle, driver, text(cmd.password), int(cmd.status) ?? 0, cmd);
       case 'order_accept': {
         const id = int(cmd.orderid);
         const answer = `${text(cmd.answer)}${text(cmd.deny_type) ? ` (${text(cmd.deny_type)})` : ''}`;
@@ -228,10 +265,11 @@ export class SandboxCentral {
     return this.opts.config.drivers.find((d) => d.driver === driver);
   }
 
-  private async onStatus(system: string, vehicle: string, driver: string, password: string, status: number): Promise<void> {
+  private async onStatus(system: string, vehicle: string, driver: string, password: string, status: number, cmd: Record<string, unknown>): Promise<void> {
     const key = `${system}/${vehicle}`;
     const known = this.driverOf(driver);
-    const admitted = this.opts.admit ? this.opts.admit(system, vehicle, driver, password) : known !== undefined && sameSecret(known.password, password);
+    const noSystem = NO_SYSTEM.test(system);
+    const admitted = !noSystem && (this.opts.admit ? this.opts.admit(system, vehicle, driver, password) : known !== undefined && sameSecret(known.password, password));
     let session = this.sessions.get(key);
     const current = session?.loggedIn ? session.driver : null;
 
@@ -244,20 +282,20 @@ export class SandboxCentral {
       return;
     }
     if (!admitted) {
-      this.opts.log(`central: login refused for driver ${driver} on vehicle ${vehicle}`);
+      this.opts.log(`central: login refused for driver ${driver} on vehicle ${vehicle}${noSystem ? ': system 0 is no dispatch system (the installation names none)' : ''}`);
       if (session && current === driver) session.loggedIn = false;
       await this.send(system, vehicle, halvoxStatus(vehicle, 0));
       return;
     }
     if (current !== null && current !== driver) await this.send(system, vehicle, alreadyLoggedIn(driver, current));
     if (!session) {
-      session = { system, vehicle, driver, status: 0, loggedIn: false, lastSeen: 0, answers: new Map() };
+      session = { system, vehicle, driver, status: 0, loggedIn: false, lastSeen: 0, zone: null, latitude: null, longitude: null, answers: new Map() };
       this.sessions.set(key, session);
     }
     // Below 0 the terminal asks to be admitted; from 1 on it reports, and the echo changes nothing.
     const answer = status < 0 ? 1 : status;
     if (!session.loggedIn || session.driver !== driver) this.opts.log(`central: driver ${driver} logged in to vehicle ${vehicle} (system ${system})`);
-    Object.assign(session, { driver, status: answer, loggedIn: true, lastSeen: this.now() });
+    Object.assign(session, { driver, status: answer, loggedIn: true, lastSeen: this.now(), zone: int(cmd.zone) ?? session.zone, latitude: num(cmd.latitude) ?? session.latitude, longitude: num(cmd.longitude) ?? session.longitude });
     await this.send(system, vehicle, halvoxStatus(vehicle, answer));
   }
 }

@@ -3,26 +3,33 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { fileURLToPath } from 'node:url';
 import type { SandboxCentral } from './central';
 import { alreadyLoggedIn, halvoxStatus, order, orderWithdraw, sharedRide, textMessage, zoneList } from './commands';
+import { logRow, OrdersBoard, vehicleRows } from './console_board';
+import type { OfferedVersions } from './download';
+import { EventStream } from './events';
 import { listen, trackSockets, type PortSpec } from './net';
 import type { WireObject } from './wire';
+
+/** The download server's version file, as the console's "Offer an update" changes it. */
+export type UpdateControl = { installed: string; offered(): OfferedVersions; offer(on: boolean): OfferedVersions };
 
 export type ConsoleOptions = {
   port: PortSpec;
   central: SandboxCentral;
   /** Where commands go when a request names no system or vehicle. */
   defaults: { system: string; vehicle: string; driver: string };
+  updates?: UpdateControl;
   log: (line: string) => void;
 };
 
 export type ConsoleServer = { port: number; close(): Promise<void> };
 
 type Body = Record<string, unknown>;
-type Sent = { id: number; passenger: string; pickup_time: string };
 
 class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly extra: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -94,36 +101,47 @@ function optInt(b: Body, key: string): number | undefined {
   return n;
 }
 
+/** Log entries a page gets when it connects; later ones come as they happen. */
+const LOG_BACKLOG = 300;
+
 /** The dispatch console: a page and a small JSON API that sends the central's commands to a vehicle. */
 export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
   const page = readFileSync(fileURLToPath(new URL('./console.html', import.meta.url)), 'utf8');
-  const sentOrders = new Map<string, Sent[]>();
+  const board = new OrdersBoard();
   const c = o.central;
 
   const target = (b: Body) => {
-    const system = str(b, 'system', o.defaults.system);
-    const vehicle = str(b, 'vehicle', o.defaults.vehicle);
+    // An emptied field is a mistake, not a wish for the default vehicle.
+    for (const k of ['system', 'vehicle']) if (b[k] === '' || (typeof b[k] === 'string' && b[k].trim() === '')) throw new HttpError(400, `"${k}" is empty: give one`);
+    const system = str(b, 'system', o.defaults.system).trim();
+    const vehicle = str(b, 'vehicle', o.defaults.vehicle).trim();
     if (!TOPIC_PART.test(system) || !TOPIC_PART.test(vehicle)) throw new HttpError(400, 'system and vehicle: letters, digits, - or _');
-    return { system, vehicle, key: `${system}/${vehicle}` };
+    return { system, vehicle };
   };
-  const sendOrders = async (b: Body, orders: WireObject[]) => {
+  /** The target of a command a terminal drops unless its driver is logged in. */
+  const loggedInTarget = (b: Body) => {
     const t = target(b);
+    if (b.force !== true && !c.sessionOf(t.system, t.vehicle)?.loggedIn) {
+      throw new HttpError(409, `vehicle ${t.vehicle} of system ${t.system} is not logged in: nothing sent`, { notLoggedIn: true });
+    }
+    return t;
+  };
+  const sendOrders = async (t: { system: string; vehicle: string }, orders: WireObject[]) => {
     const texts: string[] = [];
     for (const x of orders) {
       texts.push(await c.send(t.system, t.vehicle, x));
-      const list = sentOrders.get(t.key) ?? [];
-      list.push({ id: x.id as number, passenger: x.passenger as string, pickup_time: x.pickup_time as string });
-      sentOrders.set(t.key, list.slice(-50));
+      board.sent(t.system, t.vehicle, { id: x.id as number, passenger: x.passenger as string, pickup_time: x.pickup_time as string }, Date.now());
     }
+    events.changed();
     return texts;
   };
 
   const actions: Record<string, (b: Body) => Promise<string[]>> = {
     order: (b) => {
-      const t = target(b);
+      const t = loggedInTarget(b);
       const passenger = b.passenger === undefined ? undefined : str(b, 'passenger', '');
       const pickup = b.pickup_adress === undefined ? undefined : str(b, 'pickup_adress', '');
-      return sendOrders(b, [
+      return sendOrders(t, [
         order({
           id: optInt(b, 'id') ?? c.newId(),
           vehicle: t.vehicle,
@@ -136,18 +154,24 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
         }),
       ]);
     },
-    shared: (b) => sendOrders(b, sharedRide(c.newId(), c.newId(), target(b).vehicle, Date.now())),
+    shared: (b) => {
+      const t = loggedInTarget(b);
+      return sendOrders(t, sharedRide(c.newId(), c.newId(), t.vehicle, Date.now()));
+    },
     withdraw: async (b) => {
-      const t = target(b);
-      const last = sentOrders.get(t.key)?.at(-1);
-      const id = optInt(b, 'order_id') ?? last?.id;
+      const given = optInt(b, 'order_id');
+      const t = loggedInTarget(b);
+      const id = given ?? board.last(t.system, t.vehicle)?.id;
       if (id === undefined) throw new HttpError(400, 'no order to withdraw: give "order_id"');
-      const known = sentOrders.get(t.key)?.find((s) => s.id === id);
+      const known = board.find(t.system, t.vehicle, id);
       const passenger = str(b, 'passenger', known?.passenger ?? '***');
-      return [await c.send(t.system, t.vehicle, orderWithdraw(id, passenger, known?.pickup_time ?? ''))];
+      const sent = await c.send(t.system, t.vehicle, orderWithdraw(id, passenger, known?.pickup_time ?? ''));
+      board.withdrawn(t.system, t.vehicle, id, Date.now());
+      events.changed();
+      return [sent];
     },
     message: async (b) => {
-      const t = target(b);
+      const t = loggedInTarget(b);
       const msg = textMessage(c.newId(), t.vehicle, str(b, 'sender', 'Central'), str(b, 'message', 'Hej från centralen!'), Date.now(), optInt(b, 'action') ?? 0);
       return [await c.send(t.system, t.vehicle, msg)];
     },
@@ -156,7 +180,7 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
       return [await c.send(t.system, t.vehicle, zoneList())];
     },
     logoff: async (b) => {
-      const t = target(b);
+      const t = loggedInTarget(b);
       const kind = str(b, 'kind', 'status');
       const session = c.sessionOf(t.system, t.vehicle);
       if (kind === 'already_logged_in') {
@@ -175,6 +199,26 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
     },
   };
 
+  const updateState = () => (o.updates ? { installed: o.updates.installed, ...o.updates.offered() } : null);
+  const state = () => ({
+    defaults: o.defaults,
+    now: Date.now(),
+    sessions: [...c.sessions.values()].map(({ answers, ...s }) => ({ ...s, answers: Object.fromEntries(answers) })),
+    vehicles: vehicleRows(c.sessions.values()),
+    orders: board.list(),
+    update: updateState(),
+    lastSeq: c.lastSeq,
+  });
+  const events = new EventStream(
+    state,
+    () => c.entries.slice(-LOG_BACKLOG).map(logRow),
+    (after) => c.entries.filter((e) => e.seq > after).map(logRow),
+  );
+  const stopListening = c.onEntry((e) => {
+    board.seen(e);
+    events.changed();
+  });
+
   const json = (res: ServerResponse, status: number, body: unknown) =>
     void res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' }).end(JSON.stringify(body));
 
@@ -186,28 +230,41 @@ export async function startConsole(o: ConsoleOptions): Promise<ConsoleServer> {
       if (req.method === 'GET' && (url.pathname === '/' || url.pathname === '/console.html')) {
         return void res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache' }).end(page);
       }
-      if (req.method === 'GET' && url.pathname === '/api/state') {
-        const sessions = [...c.sessions.values()].map(({ answers, ...s }) => ({ ...s, answers: Object.fromEntries(answers) }));
-        return json(res, 200, { defaults: o.defaults, sessions, lastSeq: c.lastSeq });
-      }
+      if (req.method === 'GET' && url.pathname === '/api/state') return json(res, 200, state());
+      if (req.method === 'GET' && url.pathname === '/api/events') return events.open(req, res);
       if (req.method === 'GET' && url.pathname === '/api/log') {
         const after = Number(url.searchParams.get('after') ?? 0) || 0;
-        return json(res, 200, c.entries.filter((e) => e.seq > after));
+        return json(res, 200, c.entries.filter((e) => e.seq > after).map(logRow));
+      }
+      if (req.method === 'POST' && url.pathname === '/api/update') {
+        if (!o.updates) throw new HttpError(404, 'this console has no download server');
+        const b = await readBody(req);
+        if (typeof b.offer !== 'boolean') throw new HttpError(400, '"offer" is true or false');
+        const offered = o.updates.offer(b.offer);
+        events.changed();
+        return json(res, 200, { installed: o.updates.installed, ...offered });
       }
       const action = /^\/api\/(\w+)$/.exec(url.pathname)?.[1];
       if (req.method === 'POST' && action && Object.hasOwn(actions, action)) {
-        const sent = await actions[action](await readBody(req));
-        o.log(`console: ${action} sent ${sent.length} command(s)`);
+        const b = await readBody(req);
+        const sent = await actions[action](b);
+        const rows = sent.map((text) => logRow({ seq: 0, time: 0, direction: 'out', topic: '', text }));
+        o.log(`console: ${rows.map((r) => `${r.cmd} (${r.summary})`).join(', ')} sent to vehicle ${str(b, 'vehicle', o.defaults.vehicle)}`);
         return json(res, 200, { sent });
       }
       json(res, 404, { error: 'not found' });
     };
     handle().catch((e: unknown) => {
       if (res.headersSent) return void res.destroy();
-      json(res, e instanceof HttpError ? e.status : 500, { error: e instanceof Error ? e.message : String(e) });
+      json(res, e instanceof HttpError ? e.status : 500, { error: e instanceof Error ? e.message : String(e), ...(e instanceof HttpError ? e.extra : {}) });
     });
   });
-  const close = trackSockets(server);
+  const closeServer = trackSockets(server);
   const port = await listen(server, o.port);
+  const close = async () => {
+    stopListening();
+    events.close();
+    await closeServer();
+  };
   return { port, close };
 }

@@ -13,9 +13,18 @@ export type DownloadOptions = {
   log: (line: string) => void;
 };
 
-export type DownloadServer = { port: number; close(): Promise<void> };
+export type OfferedVersions = { version: string; beta: string };
 
-/** The next patch version: the version file offers it so that the update dialog can be tried. */
+export type DownloadServer = {
+  port: number;
+  /** What the version file says now. */
+  offered(): OfferedVersions;
+  /** Changes what the version file says from the next request on (the console's "Offer an update"). */
+  offer(versions: OfferedVersions): void;
+  close(): Promise<void>;
+};
+
+/** The next patch version: offered on request so that the update dialog can be tried. */
 export function nextPatch(version: string, step = 1): string {
   const m = /^(\d+)\.(\d+)\.(\d+)/.exec(version);
   return m ? `${m[1]}.${m[2]}.${Number(m[3]) + step}` : version;
@@ -31,11 +40,15 @@ export function dummyPackage(size: number, label: string): Buffer {
 
 /** The download server: the version file and the two packages, with CORS for the web terminal. */
 export async function startDownloadServer(o: DownloadOptions): Promise<DownloadServer> {
-  const files = new Map<string, { type: string; body: Buffer }>([
-    ['/dl/version-halvox.json', { type: 'application/json', body: Buffer.from(JSON.stringify({ version: o.version, beta: o.beta })) }],
-    [`/dl/${o.mainApplicationId}-release.latest.apk`, { type: 'application/vnd.android.package-archive', body: dummyPackage(o.packageSize, o.version) }],
-    [`/dl/${o.mainApplicationId}-release.beta.apk`, { type: 'application/vnd.android.package-archive', body: dummyPackage(o.packageSize, o.beta) }],
-  ]);
+  const files = new Map<string, { type: string; body: Buffer }>();
+  let offered: OfferedVersions = { version: o.version, beta: o.beta };
+  const offer = (v: OfferedVersions) => {
+    offered = { ...v };
+    files.set('/dl/version-halvox.json', { type: 'application/json', body: Buffer.from(JSON.stringify(offered)) });
+    files.set(`/dl/${o.mainApplicationId}-release.latest.apk`, { type: 'application/vnd.android.package-archive', body: dummyPackage(o.packageSize, v.version) });
+    files.set(`/dl/${o.mainApplicationId}-release.beta.apk`, { type: 'application/vnd.android.package-archive', body: dummyPackage(o.packageSize, v.beta) });
+  };
+  offer(offered);
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const cors = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
     if (!isLoopbackHost(req.headers.host)) return void res.writeHead(403, { ...cors, 'content-type': 'text/plain' }).end('this server answers only requests for 127.0.0.1 or localhost\n');
@@ -54,5 +67,5 @@ export async function startDownloadServer(o: DownloadOptions): Promise<DownloadS
   });
   const close = trackSockets(server);
   const port = await listen(server, o.port);
-  return { port, close };
+  return { port, offered: () => ({ ...offered }), offer, close };
 }

@@ -5,7 +5,7 @@ import { BROKER_LETTERS, parseConfig, type BrokerLetter, type TerminalConfig } f
 import { startBroker } from './broker';
 import { SandboxCentral, type SandboxConfig } from './central';
 import { startConsole } from './console';
-import { nextPatch, startDownloadServer } from './download';
+import { nextPatch, startDownloadServer, type OfferedVersions } from './download';
 import type { PortSpec } from './net';
 import { startWebServer } from './web';
 
@@ -33,6 +33,8 @@ export type Sandbox = {
   config: TerminalConfig;
   login: SandboxLogin;
   central: SandboxCentral;
+  /** Makes the version file offer a newer version than the package's (true) or the configured one again (false). */
+  offerUpdate(on: boolean): OfferedVersions;
   close(): Promise<void>;
 };
 
@@ -77,12 +79,14 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const central = await SandboxCentral.start({ brokerUrl, username: 'sandbox-central', password: centralPassword, config: sandbox, log });
     closers.push(() => central.close());
 
+    // A first start shows the login form: the version file offers what is installed, until asked for more.
     const version = packageVersion();
+    const quiet: OfferedVersions = { version: sandbox.download.version ?? version, beta: sandbox.download.beta ?? version };
+    const newer: OfferedVersions = { version: nextPatch(version, 1), beta: nextPatch(version, 2) };
     const download = await startDownloadServer({
       port: ports.download ?? 0,
       mainApplicationId: base.mainApplicationId,
-      version: sandbox.download.version ?? nextPatch(version, 1),
-      beta: sandbox.download.beta ?? nextPatch(version, 2),
+      ...(sandbox.download.offerUpdate === true ? newer : quiet),
       packageSize: sandbox.download.size ?? 256 * 1024,
       log,
     });
@@ -91,7 +95,13 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
 
     const first = sandbox.drivers[0];
     const login: SandboxLogin = { system: sandbox.login.system, vehicle: sandbox.login.vehicle, driver: first.driver, password: first.password };
-    const consoleServer = await startConsole({ port: ports.console ?? 0, central, defaults: { system: login.system, vehicle: login.vehicle, driver: login.driver }, log });
+    const offerUpdate = (on: boolean): OfferedVersions => {
+      download.offer(on ? newer : quiet);
+      log(`download: the version file offers ${download.offered().version} (beta ${download.offered().beta})`);
+      return download.offered();
+    };
+    const updates = { offered: () => download.offered(), offer: offerUpdate, installed: version };
+    const consoleServer = await startConsole({ port: ports.console ?? 0, central, defaults: { system: login.system, vehicle: login.vehicle, driver: login.driver }, updates, log });
     closers.push(() => consoleServer.close());
 
     const config: TerminalConfig = {
@@ -119,6 +129,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       config,
       login,
       central,
+      offerUpdate,
       close,
     };
   } catch (e) {

@@ -1,7 +1,8 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { requestUrl } from './console';
+import { chooseEncoding, CompressedFiles, compressible } from './compress';
+import { isLoopbackHost, requestUrl } from './console';
 import { listen, trackSockets, type PortSpec } from './net';
 
 export type WebOptions = {
@@ -58,7 +59,10 @@ const escapeHtml = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '
 export async function startWebServer(o: WebOptions): Promise<WebServer> {
   const configBody = JSON.stringify(o.config, null, 2);
   const root = o.distDir !== null && existsSync(join(o.distDir, 'index.html')) ? o.distDir : null;
+  const compressed = new CompressedFiles();
   const server = createServer((req, res) => {
+    // config.json holds the terminals' broker account: a page of another name (DNS rebinding) gets nothing.
+    if (!isLoopbackHost(req.headers.host)) return void res.writeHead(403, { 'content-type': 'text/plain' }).end('this server answers only requests for 127.0.0.1 or localhost\n');
     const path = requestUrl(req)?.pathname;
     if (path === undefined) return void res.writeHead(400, { 'content-type': 'text/plain' }).end('the request target is not a URL\n');
     if (req.method !== 'GET' && req.method !== 'HEAD') return void res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -75,15 +79,25 @@ export async function startWebServer(o: WebOptions): Promise<WebServer> {
       if (extname(path) !== '') return void res.writeHead(404, { 'content-type': 'text/plain' }).end('not found\n');
       file = join(root, 'index.html');
     }
-    res.writeHead(200, {
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      // A rebuild must show at the next reload; a sandbox needs no caching.
-      'cache-control': 'no-cache',
-      'content-length': statSync(file).size,
-    });
+    const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    // A rebuild must show at the next reload; a sandbox needs no caching.
+    const headers: Record<string, string | number> = { 'content-type': type, 'cache-control': 'no-cache' };
+    let source: { path: string } | { body: Buffer } = { path: file };
+    if (compressible(type)) {
+      headers.vary = 'Accept-Encoding';
+      const encoding = chooseEncoding(req.headers['accept-encoding']);
+      const packed = encoding === null ? null : compressed.get(file, encoding);
+      if (packed !== null) {
+        headers['content-encoding'] = encoding!;
+        source = packed;
+      }
+    }
+    headers['content-length'] = 'body' in source ? source.body.length : statSync(source.path).size;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
+    if ('body' in source) return void res.end(source.body);
     // A file that goes away (a rebuild) ends this answer, not the sandbox.
-    createReadStream(file)
+    createReadStream(source.path)
       .on('error', () => res.destroy())
       .pipe(res);
   });

@@ -1,6 +1,6 @@
 import { order, zoneList } from '../commands';
 import { SandboxCentral, sameSecret, type SandboxConfig } from '../central';
-import { Histogram } from './stats';
+import { LatencyHistogram } from './latency';
 
 /**
  * The vehicles a fleet run uses and how their drivers log in: vehicle numbers from
@@ -18,6 +18,8 @@ export type FleetCentralOptions = {
   /** Offers per second, spread over the logged-in vehicles; 0 sends none. */
   offersPerSecond: number;
   config: SandboxConfig;
+  /** Answer only the plan's vehicles (a shard of a run spread over machines). */
+  onlyPlan?: boolean;
   log?: (line: string) => void;
   random?: () => number;
 };
@@ -34,7 +36,7 @@ export type CentralFigures = {
   unanswered: number;
   messagesIn: number;
   messagesOut: number;
-  latency: Histogram;
+  latency: LatencyHistogram;
 };
 
 const OFFER_TICK_MS = 100;
@@ -57,7 +59,7 @@ export class FleetCentral {
     unanswered: 0,
     messagesIn: 0,
     messagesOut: 0,
-    latency: new Histogram(),
+    latency: new LatencyHistogram(),
   };
   /** Order id → when it went out and to which vehicle. */
   private readonly open = new Map<number, { at: number; key: string }>();
@@ -91,6 +93,8 @@ export class FleetCentral {
         const v = Number(vehicle);
         return /^\d+$/.test(vehicle) && v >= plan.firstVehicle && v <= last && driver === String(driverOf(plan, v)) && sameSecret(plan.password, password);
       },
+      // Another shard's vehicles are its central's.
+      serves: opts.onlyPlan ? (_system, vehicle) => /^\d+$/.test(vehicle) && Number(vehicle) >= plan.firstVehicle && Number(vehicle) <= last : undefined,
       onCommand: (system, cmd) => fleet.onCommand(system, cmd),
     });
     fleet.timer = setInterval(() => fleet.tick(), OFFER_TICK_MS);

@@ -8,9 +8,9 @@ import type { SandboxConfig } from '../central';
 import { FleetCentral, driverOf, type FleetPlan } from './central_fleet';
 import { childWorker, localWorker, type WorkerHandle } from './pool';
 import { ProgressLine, type Sample } from './progress';
-import { histogramRows, summaryText, vehicleSeconds, writeReport, type FleetReport } from './report';
+import { latencyFigures, summaryText, thisMachine, vehicleSeconds, writeReport, type FleetReport } from './report';
 import type { Box } from './route';
-import { sumCounters, type WorkerCounters } from './stats';
+import { pause, sumCounters, type WorkerCounters } from './stats';
 import type { VehicleSetup } from './vehicle';
 import type { WorkerPlan } from './worker_core';
 
@@ -41,29 +41,27 @@ export type FleetOptions = {
   out?: { write(text: string): unknown; isTTY?: boolean; columns?: number };
   /** Stops the run before its duration is up (Ctrl-C). */
   signal?: AbortSignal;
+  /** The i-th of n equal shares of the vehicles (1-based); the whole run without. */
+  shard?: { index: number; count: number };
+  /** Spreads the logins evenly over this time from the start. */
+  rampMs?: number;
+  /** One JSON line per sample instead of the progress line. */
+  json?: boolean;
+  /** How long the stop waits for the drivers' logouts. */
+  stopBoundMs?: number;
 };
 
 export type FleetResult = { report: FleetReport; files?: { json: string; html: string } };
 
-const RATE_WINDOW_S = 5;
+/** Rates are averaged over this many seconds: a status report comes every 15 s. */
+const RATE_WINDOW_S = 15;
+const STOP_BOUND_MS = 60_000;
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 function packageInfo(): { packageName: string; version: string } {
   const pkg = JSON.parse(readFileSync(here('../../package.json'), 'utf8')) as { name: string; version: string };
   // The edition installed in a vehicle: its system comes with the installation.
   return { packageName: pkg.name, version: pkg.version };
-}
-
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 function wireFigures(c: WorkerCounters, seconds: number): FleetReport['terminals']['wire'] {
@@ -78,13 +76,23 @@ function wireFigures(c: WorkerCounters, seconds: number): FleetReport['terminals
   };
 }
 
-/** The plan's vehicles with their drivers, the systems given in turn. */
-export function fleetSetups(plan: FleetPlan, systems: readonly string[]): VehicleSetup[] {
+/** The plan's vehicles with their drivers, the systems given in turn from the run's first vehicle (a shard's vehicles get the systems they get in one run). */
+export function fleetSetups(plan: FleetPlan, systems: readonly string[], runFirst = plan.firstVehicle): VehicleSetup[] {
   return Array.from({ length: plan.vehicles }, (_, i) => {
     const v = plan.firstVehicle + i;
-    return { vehicle: String(v), driver: String(driverOf(plan, v)), password: plan.password, system: systems[i % systems.length] };
+    return { vehicle: String(v), driver: String(driverOf(plan, v)), password: plan.password, system: systems[(v - runFirst) % systems.length] };
   });
 }
+
+/** The vehicles of a shard: `first` and `count`. */
+export function shareOf(o: Pick<FleetOptions, 'vehicles' | 'firstVehicle' | 'shard'>): { first: number; count: number } {
+  const { index, count } = o.shard ?? { index: 1, count: 1 };
+  const from = Math.floor(((index - 1) * o.vehicles) / count);
+  const to = Math.floor((index * o.vehicles) / count);
+  return { first: o.firstVehicle + from, count: to - from };
+}
+
+const aborted = (signal: AbortSignal | undefined) => new Promise<void>((resolve) => (signal?.aborted ? resolve() : signal?.addEventListener('abort', () => resolve(), { once: true })));
 
 /**
  * A whole fleet run: an embedded broker and the fleet central unless told otherwise, the
@@ -98,6 +106,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
   const startedAt = new Date();
   const closers: (() => Promise<unknown>)[] = [];
   const workers: WorkerHandle[] = [];
+  const share = shareOf(o);
+  const sharded = (o.shard?.count ?? 1) > 1;
   try {
     let brokers = o.brokers;
     let centralLogin = o.central;
@@ -116,8 +126,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     }
     const ownCentral = centralLogin !== undefined && centralLogin !== 'none';
     const plan: FleetPlan = {
-      firstVehicle: o.firstVehicle,
-      vehicles: o.vehicles,
+      firstVehicle: share.first,
+      vehicles: share.count,
       driverBase: o.driverBase,
       password: o.password ?? (ownCentral ? randomBytes(9).toString('base64url') : ''),
     };
@@ -130,17 +140,19 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         plan,
         offersPerSecond: o.offersPerSecond,
         config: sandbox,
+        onlyPlan: sharded,
       });
       closers.push(() => central!.close());
     }
 
-    const setups = fleetSetups(plan, o.systems);
+    const setups = fleetSetups(plan, o.systems, o.firstVehicle);
     const shares = Math.max(1, o.processes);
+    const t0 = Date.now();
     for (let p = 0; p < shares; p++) {
-      const mine = setups.filter((_, i) => i % shares === p);
-      if (mine.length === 0) continue;
+      const indices = setups.map((_, i) => i).filter((i) => i % shares === p);
+      if (indices.length === 0) continue;
       const workerPlan: WorkerPlan = {
-        setups: mine,
+        setups: indices.map((i) => setups[i]!),
         brokers,
         config: base,
         packageInfo: packageInfo(),
@@ -148,28 +160,32 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         accept: o.accept,
         thinkMs: o.thinkMs,
         box: o.box,
-        seed: o.seed + p,
+        seed: o.seed + p + (share.first - o.firstVehicle),
+        ...(o.rampMs === undefined ? {} : { rampEpochMs: t0, startOffsetsMs: indices.map((i) => Math.round((i * o.rampMs!) / setups.length)) }),
       };
       workers.push(o.processes === 0 ? localWorker(workerPlan) : childWorker(workerPlan));
     }
 
-    const progress = new ProgressLine(out);
+    const progress = new ProgressLine(out, o.json);
     const series: Sample[] = [];
-    const t0 = Date.now();
-    // Rates over the last few seconds: the workers' counters arrive once a second each, not in step.
+    // Rates over the last seconds: the workers' counters arrive once a second each, not in step.
     const history: { t: number; status: number; central: number }[] = [{ t: 0, status: 0, central: 0 }];
     const sample = (): Sample => {
       const sum = sumCounters(workers.map((w) => w.counters()).filter((c) => c !== undefined));
       const f = central?.figures;
       const centralTotal = f ? f.messagesIn + f.messagesOut : 0;
-      const t = Math.round((Date.now() - t0) / 100) / 10;
+      const now = Date.now();
+      const t = Math.round((now - t0) / 100) / 10;
       const then = history[Math.max(0, history.length - RATE_WINDOW_S)];
       const dt = Math.max(0.1, t - then.t);
       const s: Sample = {
         t,
-        vehicles: o.vehicles,
+        time: now,
+        totalS: o.durationMs / 1000,
+        vehicles: share.count,
         connected: sum.connected,
         loggedIn: sum.loggedIn,
+        statusSent: sum.statusSent,
         statusPerS: (sum.statusSent - then.status) / dt,
         centralPerS: (centralTotal - then.central) / dt,
         offersSent: f?.offersSent ?? sum.offersShown,
@@ -186,10 +202,14 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     };
     const ticker = setInterval(sample, 1000);
     try {
-      await Promise.all(workers.map((w) => w.started));
-      await sleep(Math.max(0, o.durationMs - (Date.now() - t0)), o.signal);
-      // The fleet logs out while the central still listens.
-      const left = await Promise.all(workers.map((w) => w.stop()));
+      // A Ctrl-C while the fleet comes up (a long ramp) stops it there.
+      await Promise.race([Promise.all(workers.map((w) => w.started)), aborted(o.signal)]);
+      await pause(Math.max(0, o.durationMs - (Date.now() - t0)), o.signal);
+      // The fleet logs out while the central still listens; a worker that does not finish in time is counted as it last reported.
+      const bound = o.stopBoundMs ?? STOP_BOUND_MS;
+      const stopped = new AbortController();
+      const left = await Promise.all(workers.map((w) => Promise.race([w.stop(), pause(bound, stopped.signal).then(() => -1)])));
+      stopped.abort();
       sample();
       clearInterval(ticker);
       progress.done();
@@ -198,8 +218,10 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       const report: FleetReport = {
         startedAt: startedAt.toISOString(),
         endedAt: new Date().toISOString(),
-        options: { ...o, password: undefined, central: ownCentral ? 'fleet' : 'external', out: undefined, signal: undefined, terminalConfig: undefined, sandboxConfig: undefined },
-        vehicles: o.vehicles,
+        options: { ...o, password: undefined, central: ownCentral ? 'fleet' : 'external', out: undefined, signal: undefined, terminalConfig: undefined, sandboxConfig: undefined, json: undefined },
+        machines: [thisMachine()],
+        vehicleRange: [share.first, share.first + share.count - 1],
+        vehicles: share.count,
         processes: o.processes,
         terminals: {
           loggedIn: series.reduce((m, s) => Math.max(m, s.loggedIn), 0),
@@ -213,6 +235,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
           errors: sum.errors,
           lastErrors: sum.lastErrors,
           statusLagMs: { p50: sum.lagHistogram.quantile(0.5), p99: sum.lagHistogram.quantile(0.99), max: sum.lagHistogram.max },
+          statusLag: sum.lag,
           liveTimersAfterStop: left.reduce((a, b) => a + Math.max(0, b), 0),
           rssBytes: sum.rssBytes,
           wire: wireFigures(sum, vehicleSeconds(series)),
@@ -225,15 +248,18 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
               denied: f.denied,
               unanswered: f.unanswered + (central?.openOffers ?? 0),
               statusReceived: f.statusReceived,
-              latencyMs: { p50: f.latency.quantile(0.5), p99: f.latency.quantile(0.99), max: f.latency.max },
-              latencyHistogram: histogramRows(f.latency),
+              ...latencyFigures(f.latency),
             }
           : null,
         series,
       };
       const files = o.reportDir === undefined ? undefined : writeReport(o.reportDir, report);
-      out.write(`${summaryText(report)}\n`);
-      if (files) out.write(`report: ${files.json}, ${files.html}\n`);
+      if (o.json) {
+        out.write(`${JSON.stringify({ type: 'report', at: report.endedAt, files, terminals: { ...report.terminals, statusLag: undefined }, central: report.central && { ...report.central, latencyHdr: undefined } })}\n`);
+      } else {
+        out.write(`${summaryText(report)}\n`);
+        if (files) out.write(`report: ${files.json}, ${files.html}\n`);
+      }
       return { report, files };
     } finally {
       clearInterval(ticker);
@@ -243,4 +269,3 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
     for (const c of closers.splice(0).reverse()) await c().catch(() => undefined);
   }
 }
-

@@ -139,3 +139,17 @@ export function settledRss(): number {
   (globalThis as { gc?: () => void }).gc?.();
   return process.memoryUsage.rss();
 }
+
+/** Waits `ms`, or less when `signal` aborts first. */
+export function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  if (ms <= 0 || signal?.aborted) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}

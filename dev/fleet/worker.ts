@@ -41,7 +41,10 @@ process.on('message', (message: ToWorker) => {
   }
 });
 
-// The parent gone (Ctrl-C, a crash): nothing here is worth keeping.
+// Ctrl-C reaches the whole process group: the parent answers it by sending "stop", which logs the drivers out.
+process.on('SIGINT', () => undefined);
+
+// The parent gone (a crash, a second Ctrl-C): nothing here is worth keeping.
 process.on('disconnect', () => {
   if (reporter !== undefined) clearInterval(reporter);
   setTimeout(() => process.exit(0), 100).unref();

@@ -7,7 +7,7 @@ import type { DriverEvents, DriverHabits } from './driver';
 import type { LinkCounters } from './instruments';
 import type { Box } from './route';
 import { FleetSqlitePool, memorySqliteDriver } from './sqlite_pool';
-import { emptyCounters, Histogram, seededRandom, settledRss, type WorkerCounters } from './stats';
+import { emptyCounters, Histogram, pause, seededRandom, settledRss, type WorkerCounters } from './stats';
 import { SimVehicle, brokersOf, type VehicleSetup } from './vehicle';
 
 /** What a worker is told to run: plain data, so it crosses to a child process as it is. */
@@ -23,6 +23,9 @@ export type WorkerPlan = {
   seed: number;
   /** Terminals started at once while the fleet comes up. */
   startConcurrency?: number;
+  /** A ramp: each setup's start, in ms after `rampEpochMs` (the fleet's start), in the order of `setups`. */
+  startOffsetsMs?: number[];
+  rampEpochMs?: number;
   /** Store handles open at once (the file stores). */
   maxOpenStores?: number;
   /**
@@ -41,10 +44,13 @@ const WARM_UP_MS = 40_000;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const newLink = (): LinkCounters => ({ connected: 0, reconnects: 0, statusSent: 0, lag: new Histogram(), messagesOut: 0, messagesIn: 0, bytesOut: 0, bytesIn: 0 });
 
-async function inBatches<T>(items: readonly T[], concurrency: number, work: (item: T) => Promise<void>): Promise<void> {
+async function inBatches<T>(items: readonly T[], concurrency: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
   let next = 0;
   const lanes = Array.from({ length: Math.min(concurrency, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
+    while (next < items.length) {
+      const i = next++;
+      await work(items[i], i);
+    }
   });
   await Promise.all(lanes);
 }
@@ -57,6 +63,8 @@ export class FleetWorker {
   private readonly pool: FleetSqlitePool;
   private readonly root: string;
   private stopping = false;
+  /** Ends the waits of a ramp at the stop. */
+  private readonly halt = new AbortController();
   private readonly mqtt = nodeMqttClientFactory({ connectTimeoutMs: 10_000 });
   private readonly config: TerminalConfig;
   private readonly random: () => number;
@@ -126,7 +134,10 @@ export class FleetWorker {
       dialogClosed: () => c.dialogsClosed++,
       toast: () => undefined,
     };
-    await inBatches(plan.setups, plan.startConcurrency ?? 100, async (setup) => {
+    const ramp = plan.startOffsetsMs;
+    // On a ramp the lanes mostly wait for their moment: enough of them that a slow login does not hold the next back.
+    await inBatches(plan.setups, ramp ? Math.max(plan.startConcurrency ?? 100, 1000) : (plan.startConcurrency ?? 100), async (setup, i) => {
+      if (ramp) await pause((plan.rampEpochMs ?? 0) + ramp[i] - Date.now(), this.halt.signal);
       if (this.stopping) return;
       const v = this.vehicle(setup, join(this.root, setup.vehicle), this.link, events);
       this.vehicles.push(v);
@@ -134,7 +145,7 @@ export class FleetWorker {
       try {
         // Vehicles are switched on at their own moments: without this the terminals started
         // together would all tick in the same millisecond, a burst no real fleet makes.
-        await sleep(random() * 1000);
+        if (!ramp) await sleep(random() * 1000);
         await v.start();
         if (!(await v.login())) this.error(`vehicle ${setup.vehicle}: not logged in (${v.shell?.login?.strError || 'no answer'})`);
       } catch (e) {
@@ -166,6 +177,7 @@ export class FleetWorker {
   /** Logs every driver out (from the home screen), then ends each terminal and removes the files. */
   async stop(): Promise<void> {
     this.stopping = true;
+    this.halt.abort();
     this.counters.settledRssBytes = settledRss();
     await inBatches(this.vehicles, 10_000, async (v) => {
       try {

@@ -45,7 +45,8 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
   const lines: string[] = [];
   const sandbox = await startSandbox({
     distDir: dir,
-    sandboxConfig: { ...base, download: opts.download ?? base.download, settings: { ...base.settings, ...opts.settings } },
+    // Without `download` a newer version is on offer, as the console's "Offer an update" makes it.
+    sandboxConfig: { ...base, download: opts.download ?? { ...base.download, offerUpdate: true }, settings: { ...base.settings, ...opts.settings } },
     log: (line) => void lines.push(line),
   }).catch(async (e: unknown) => {
     await browser.close();

@@ -1,6 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_CONFIG } from '../../src/main_config';
@@ -51,7 +51,7 @@ beforeAll(async () => {
     out: {
       write: (text: string) => {
         written.push(text);
-        if (text.startsWith('fleet ') && text.includes(' connected · ') && ++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `)) allIn.abort();
+        if (/ fleet \d/.test(text) && text.includes(' connected · ') && ++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `)) allIn.abort();
       },
       isTTY: false,
     },
@@ -97,13 +97,14 @@ it('leaves no timer and no open handle behind', async () => {
 
 it('writes a progress line every few seconds, a summary, and the report files', () => {
   const lines = written.join('').split('\n');
-  const progress = lines.filter((l) => l.startsWith('fleet ') && l.includes(' connected · '));
+  const progress = lines.filter((l) => / fleet \d/.test(l) && l.includes(' connected · '));
   expect(progress.length).toBeGreaterThanOrEqual(3);
-  // Every few seconds, not every second: by the seconds each line starts with.
-  const at = progress.map((l) => Number(/^fleet (\d+)s /.exec(l)![1]));
+  // Every few seconds, not every second: by the seconds each line shows as elapsed.
+  const at = progress.map((l) => Number(/ fleet (\d+)s\//.exec(l)![1]));
   expect(at.slice(1).filter((t, i) => t - at[i]! < 4)).toStrictEqual([]);
-  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^fleet \d+s 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
-  expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es), ${result.report.series.at(-1)!.t} s`);
+  // Piped, each line starts with its time of day; the run's total is its longest duration.
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet \d+s\/\d+s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es) on ${hostname()}, ${result.report.series.at(-1)!.t} s`);
 
   const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;
   expect(json.central!.latencyHistogram.reduce((n, [, count]) => n + count, 0)).toBe(json.central!.answered);

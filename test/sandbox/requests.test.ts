@@ -52,7 +52,9 @@ describe('the sandbox servers', () => {
     ['localhost with a port', 'LOCALHOST:8101', 200],
     ['127.0.0.2', '127.0.0.2:8101', 200],
     ['[::1] with a port', '[::1]:8101', 200],
-  ])('console and download answer a Host of %s with %d', async (_what, host, status) => {
+  ])('terminal, console and download answer a Host of %s with %d', async (_what, host, status) => {
+    // The terminal's server hands out config.json, with the terminals' broker account.
+    expect(await raw(sb.urls.terminal, GOOD.terminal![0], host)).toBe(status);
     expect(await raw(sb.urls.console, GOOD.console![0], host)).toBe(status);
     expect(await raw(sb.urls.download, GOOD.download![0], host)).toBe(status);
   });

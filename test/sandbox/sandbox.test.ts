@@ -1,36 +1,29 @@
+import { readFileSync } from 'node:fs';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../dev/sandbox';
 import { parseConfig } from '../../src/main_config';
 import { asList, asReal, decodeJsonObject, JsonReader } from '../../src/util/json';
 import { Point, Polygon } from '../../src/util/poly';
-import { settingsRequest, statusReport, TerminalClient } from './terminal_client';
+import { sandboxTerminals, settingsRequest, statusReport, TerminalClient } from './terminal_client';
+
+const APP_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 let sb: Sandbox;
 const lines: string[] = [];
-const clients: TerminalClient[] = [];
+let terminals: ReturnType<typeof sandboxTerminals>;
+/** A terminal of system 12 on its own vehicle number, so that tests do not hear each other. */
+const terminal = (vehicle: string, url?: string) => terminals.terminal(vehicle, url);
+const loggedIn = (vehicle: string) => terminals.loggedIn(vehicle);
 
 beforeAll(async () => {
   sb = await startSandbox({ distDir: null, log: (l) => lines.push(l) });
+  terminals = sandboxTerminals(sb);
 });
 afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
+  await terminals?.close();
   await sb?.close();
 });
-
-/** A terminal of system 12 on its own vehicle number, so that tests do not hear each other. */
-async function terminal(vehicle: string, url = sb.urls.broker): Promise<TerminalClient> {
-  const c = await TerminalClient.connect(url, sb.login.system, vehicle, sb.config.brokerUserName, sb.config.brokerPassword);
-  clients.push(c);
-  return c;
-}
-
-async function loggedIn(vehicle: string): Promise<TerminalClient> {
-  const t = await terminal(vehicle);
-  await t.publish(statusReport(vehicle, sb.login.driver, sb.login.password, -2));
-  expect((await t.next('halvox_status')).reader.int('status', -99)).toBe(1);
-  return t;
-}
 
 async function post(action: string, body: object, contentType = 'application/json'): Promise<{ status: number; body: { sent?: string[]; error?: string } }> {
   const res = await fetch(`${sb.urls.console}api/${action}`, { method: 'POST', headers: { 'content-type': contentType }, body: JSON.stringify(body) });
@@ -264,15 +257,22 @@ describe('dispatch console API', () => {
 });
 
 describe('download server and web terminal', () => {
-  it('offers a version the installed one sorts before, and both packages with their size', async () => {
-    const version = (await (await fetch(`${sb.urls.download}/dl/version-halvox.json`)).json()) as { version: string; beta: string };
-    expect('3.9.0' < version.version && '3.9.0' < version.beta).toBe(true);
+  it('offers the installed version until the console asks for an update, and both packages with their size', async () => {
+    const offered = async () => (await (await fetch(`${sb.urls.download}/dl/version-halvox.json`)).json()) as { version: string; beta: string };
+    const installed = APP_VERSION;
+    expect(await offered()).toStrictEqual({ version: installed, beta: installed });
+    const res = await fetch(`${sb.urls.console}api/update`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"offer":true}' });
+    const answer = (await res.json()) as { version: string; beta: string; installed: string };
+    expect(answer).toStrictEqual({ ...(await offered()), installed });
+    expect([installed < answer.version, installed < answer.beta]).toStrictEqual([true, true]);
     for (const kind of ['latest', 'beta']) {
       const res = await fetch(`${sb.urls.download}/dl/${sb.config.mainApplicationId}-release.${kind}.apk`);
       const body = new Uint8Array(await res.arrayBuffer());
       expect([res.status, res.headers.get('content-length'), body.length, res.headers.get('access-control-allow-origin')]).toStrictEqual([200, String(256 * 1024), 256 * 1024, '*']);
     }
     expect((await fetch(`${sb.urls.download}/dl/other-release.latest.apk`)).status).toBe(404);
+    sb.offerUpdate(false);
+    expect(await offered()).toStrictEqual({ version: installed, beta: installed });
   });
 
   it('serves config.json that points the web terminal at the sandbox', async () => {

@@ -82,3 +82,22 @@ export function statusReport(vehicle: string, driver: string, password: string, 
 export function settingsRequest(vehicle: string, driver: string): string {
   return `{"cmd": "settings","vehicle": "${vehicle}","driver": "${driver}","version": "3.9.0:se.halvox.terminal:test:Location 0/LocationManager false/WIFI:false","isa": false,"player_id": "","push_supplier": 2,"halvox": true,"taximeter": false }`;
 }
+
+/** Bare terminals on a sandbox's broker, each on a vehicle number of its own so that tests do not hear each other. */
+export function sandboxTerminals(sb: { urls: { broker: string }; login: { system: string; driver: string; password: string }; config: { brokerUserName: string; brokerPassword: string } }) {
+  const clients: TerminalClient[] = [];
+  const terminal = async (vehicle: string, url = sb.urls.broker, system = sb.login.system): Promise<TerminalClient> => {
+    const c = await TerminalClient.connect(url, system, vehicle, sb.config.brokerUserName, sb.config.brokerPassword);
+    clients.push(c);
+    return c;
+  };
+  /** A terminal whose driver the central has admitted. */
+  const loggedIn = async (vehicle: string): Promise<TerminalClient> => {
+    const t = await terminal(vehicle);
+    await t.publish(statusReport(vehicle, sb.login.driver, sb.login.password, -2));
+    const status = (await t.next('halvox_status')).reader.int('status', -99);
+    if (status !== 1) throw new Error(`vehicle ${vehicle}: login answered with status ${status}`);
+    return t;
+  };
+  return { terminal, loggedIn, close: () => Promise.all(clients.map((c) => c.close())) };
+}
