@@ -1,6 +1,6 @@
 import { DayRecord, type HourBar } from '../model/day_record';
 import type { Timer } from '../platform/clock';
-import { TerminalController } from './snapshot';
+import { Colours, TerminalController } from './snapshot';
 
 /** The logged-in time on the page moves on by itself this often. */
 const REDRAW_MS = 30_000;
@@ -8,6 +8,8 @@ const p2 = (n: number) => String(n).padStart(2, '0');
 
 export type MyDaySnapshot = {
   title: string;
+  /** The edition's primary colour. */
+  titleBarColor: string;
   /** "Since 06:12", or that there was no login today yet. */
   since: string;
   rows: { key: string; label: string; value: string }[];
@@ -48,6 +50,7 @@ export class MyDayPage extends TerminalController<MyDaySnapshot> {
     const row = (key: string, label: string, value: string | number) => ({ key, label: this.tr(label), value: String(value) });
     return {
       title: this.tr('My day'),
+      titleBarColor: this.t.bIsHalvox ? Colours.green : Colours.blue,
       since,
       rows: [
         row('logged', 'Logged in', durationText(f.loggedInMs)),

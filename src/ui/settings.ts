@@ -1,5 +1,5 @@
 import { ExtraSettings, NIGHT_SETTINGS, type NightSetting } from '../model/extra_settings';
-import { TerminalController } from './snapshot';
+import { Colours, TerminalController } from './snapshot';
 
 export const SETTINGS_ROUTE = '/settings';
 export const MY_DAY_ROUTE = '/my_day';
@@ -8,6 +8,8 @@ const NIGHT_LABELS: Record<NightSetting, string> = { auto: 'Automatic', on: 'On'
 
 export type SettingsSnapshot = {
   title: string;
+  /** The edition's primary colour. */
+  titleBarColor: string;
   night: { label: string; value: NightSetting; options: { value: NightSetting; label: string }[] };
   readAloud: { label: string; value: boolean };
   myDayOnHome: { label: string; value: boolean };
@@ -45,6 +47,7 @@ export class SettingsPage extends TerminalController<SettingsSnapshot> {
     const s = this.settings;
     return {
       title: this.tr('Settings'),
+      titleBarColor: this.t.bIsHalvox ? Colours.green : Colours.blue,
       night: { label: this.tr('Night screen'), value: s.night, options: NIGHT_SETTINGS.map((value) => ({ value, label: this.tr(NIGHT_LABELS[value]) })) },
       readAloud: { label: this.tr('Read offers aloud'), value: s.readAloud },
       myDayOnHome: { label: this.tr('My day on the home screen'), value: s.myDayOnHome },
