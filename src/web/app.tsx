@@ -9,7 +9,7 @@ import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
 import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
-import { useNightScreen } from './extras';
+import { NightScreen } from './extras';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
 import './theme.css';
@@ -34,10 +34,10 @@ export type Readiness = { subscribe(fn: () => void): () => void; isReady(): bool
  */
 export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
   const screens = platform.screens;
-  useNightScreen(t);
   return (
     <I18nextProvider i18n={platform.localisation.i18n}>
       <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
+        <NightScreen t={t} />
         <ViewErrorBoundary t={t}>
           <IonReactHashRouter>
             <PagesBridge screens={screens} />

@@ -26,14 +26,18 @@ function useExtraSettings(t: Terminal): ExtraSettings {
   return settings;
 }
 
-/** Puts the whole page in night colours while the setting says so; a class only, so nothing on screen is drawn anew. */
-export function useNightScreen(t: Terminal): void {
+/**
+ * Puts the whole page in night colours while the setting says so. A class on the page
+ * only, from a component of its own: a switch redraws nothing else, an offer on screen included.
+ */
+export function NightScreen({ t }: { t: Terminal }): null {
   const settings = useExtraSettings(t);
   useEffect(() => void settings.load().catch((e: unknown) => t.reportUncaught(e)), [settings, t]);
   const night = settings.isNight;
   useEffect(() => {
     document.documentElement.classList.toggle(NIGHT_CLASS, night);
   }, [night]);
+  return null;
 }
 
 function open(t: Terminal, route: string): void {
