@@ -1,4 +1,5 @@
 import { IonContent, IonPage } from '@ionic/react';
+import '../web/extras_pages.css';
 import type { PageProps } from '../web/pages';
 import { PageTitleBar } from '../web/title_bar';
 import { useController } from '../web/use_controller';

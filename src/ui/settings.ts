@@ -13,6 +13,9 @@ export type SettingsSnapshot = {
   night: { label: string; value: NightSetting; options: { value: NightSetting; label: string }[] };
   readAloud: { label: string; value: boolean };
   myDayOnHome: { label: string; value: boolean };
+  /** The two values of a setting that is on or off. */
+  on: string;
+  off: string;
 };
 
 /** The Settings page, opened from the side menu: the night screen, offers read aloud, My day on the home screen. */
@@ -51,6 +54,8 @@ export class SettingsPage extends TerminalController<SettingsSnapshot> {
       night: { label: this.tr('Night screen'), value: s.night, options: NIGHT_SETTINGS.map((value) => ({ value, label: this.tr(NIGHT_LABELS[value]) })) },
       readAloud: { label: this.tr('Read offers aloud'), value: s.readAloud },
       myDayOnHome: { label: this.tr('My day on the home screen'), value: s.myDayOnHome },
+      on: this.tr('On'),
+      off: this.tr('Off'),
     };
   }
 }

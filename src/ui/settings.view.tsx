@@ -1,5 +1,5 @@
-import { IonContent, IonItem, IonLabel, IonList, IonPage, IonSegment, IonSegmentButton, IonToggle } from '@ionic/react';
-import type { NightSetting } from '../model/extra_settings';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+import '../web/extras_pages.css';
 import type { PageProps } from '../web/pages';
 import { PageTitleBar } from '../web/title_bar';
 import { useController } from '../web/use_controller';
@@ -14,41 +14,49 @@ export default function SettingsView({ t, pop, pageKey, active }: PageProps) {
   );
 }
 
+type Choice<V> = { value: V; label: string };
+
+/** One setting: its name and a button per value, the chosen one filled (the toolkit's buttons only, nothing more to load). */
+function ChoiceRow<V extends string | boolean>({ id, label, value, options, choose }: { id: string; label: string; value: V; options: Choice<V>[]; choose(v: V): void }) {
+  return (
+    <div className="extras-setting" role="group" aria-labelledby={`${id}-label`} data-testid={`setting-${id}`}>
+      <p className="extras-setting-label" id={`${id}-label`}>
+        {label}
+      </p>
+      <div className="extras-choices">
+        {options.map((o) => (
+          <IonButton
+            key={String(o.value)}
+            className="extras-choice"
+            data-testid={`${id}-${String(o.value)}`}
+            fill={o.value === value ? 'solid' : 'outline'}
+            aria-pressed={o.value === value}
+            onClick={() => choose(o.value)}
+          >
+            {o.label}
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function SettingsContent({ t, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'>) {
   const [state, snap] = useController<SettingsSnapshot, SettingsPage>(() => new SettingsPage(t), active);
   const report = (e: unknown) => t.reportUncaught(e);
+  const onOff: Choice<boolean>[] = [
+    { value: false, label: snap.off },
+    { value: true, label: snap.on },
+  ];
   return (
     <>
       <PageTitleBar title={snap.title} colour={snap.titleBarColor} onBack={() => pop(undefined)} />
       <IonContent className="terminal-page extras-page">
-        <IonList className="extras-list" lines="full">
-          <IonItem className="extras-item">
-            <IonLabel id="night-label">{snap.night.label}</IonLabel>
-          </IonItem>
-          <IonSegment
-            className="extras-segment"
-            data-testid="setting-night"
-            aria-labelledby="night-label"
-            value={snap.night.value}
-            onIonChange={(e) => void state.setNight(String(e.detail.value) as NightSetting).catch(report)}
-          >
-            {snap.night.options.map((o) => (
-              <IonSegmentButton key={o.value} value={o.value} data-testid={`night-${o.value}`}>
-                <IonLabel>{o.label}</IonLabel>
-              </IonSegmentButton>
-            ))}
-          </IonSegment>
-          <IonItem className="extras-item">
-            <IonToggle data-testid="setting-read-aloud" checked={snap.readAloud.value} onIonChange={(e) => void state.setReadAloud(e.detail.checked).catch(report)}>
-              {snap.readAloud.label}
-            </IonToggle>
-          </IonItem>
-          <IonItem className="extras-item">
-            <IonToggle data-testid="setting-my-day-on-home" checked={snap.myDayOnHome.value} onIonChange={(e) => void state.setMyDayOnHome(e.detail.checked).catch(report)}>
-              {snap.myDayOnHome.label}
-            </IonToggle>
-          </IonItem>
-        </IonList>
+        <div className="extras-settings">
+          <ChoiceRow id="night" label={snap.night.label} value={snap.night.value} options={snap.night.options} choose={(v) => void state.setNight(v).catch(report)} />
+          <ChoiceRow id="read-aloud" label={snap.readAloud.label} value={snap.readAloud.value} options={onOff} choose={(v) => void state.setReadAloud(v).catch(report)} />
+          <ChoiceRow id="my-day-on-home" label={snap.myDayOnHome.label} value={snap.myDayOnHome.value} options={onOff} choose={(v) => void state.setMyDayOnHome(v).catch(report)} />
+        </div>
       </IonContent>
     </>
   );

@@ -9,7 +9,7 @@ import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
 import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
-import { NightScreen } from './extras';
+import { NightScreen } from './night_screen';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
 import './theme.css';

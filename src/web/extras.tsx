@@ -1,44 +1,14 @@
-// The few places where the night screen, offers read aloud and My day meet the described
-// screens: each a hook or a small component that those screens' views call in one line.
+// The few places where offers read aloud and My day meet the described screens: each a
+// hook or a small component that those screens' views call in one line.
 import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { settingsSharp, statsChart } from 'ionicons/icons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { Terminal } from '../main_state';
-import { ExtraSettings } from '../model/extra_settings';
 import type { AcceptResult, AcceptScreenArgs } from '../ui/accept_screen';
 import { DayRecorder, type LoginView } from '../ui/day_recorder';
 import { OfferWatch } from '../ui/offer_watch';
 import { MY_DAY_ROUTE, SETTINGS_ROUTE } from '../ui/settings';
-import './night.css';
-
-/** The class on the document element that switches every screen to its night colours. */
-export const NIGHT_CLASS = 'night';
-
-function useExtraSettings(t: Terminal): ExtraSettings {
-  const settings = ExtraSettings.of(t);
-  useSyncExternalStore(
-    (fn) => {
-      settings.addListener(fn);
-      return () => settings.removeListener(fn);
-    },
-    () => `${settings.night} ${settings.isNight} ${settings.readAloud} ${settings.myDayOnHome}`,
-  );
-  return settings;
-}
-
-/**
- * Puts the whole page in night colours while the setting says so. A class on the page
- * only, from a component of its own: a switch redraws nothing else, an offer on screen included.
- */
-export function NightScreen({ t }: { t: Terminal }): null {
-  const settings = useExtraSettings(t);
-  useEffect(() => void settings.load().catch((e: unknown) => t.reportUncaught(e)), [settings, t]);
-  const night = settings.isNight;
-  useEffect(() => {
-    document.documentElement.classList.toggle(NIGHT_CLASS, night);
-  }, [night]);
-  return null;
-}
+import { useExtraSettings } from './night_screen';
 
 function open(t: Terminal, route: string): void {
   t.platform.screens.push(route, undefined).catch((e: unknown) => t.reportUncaught(e));

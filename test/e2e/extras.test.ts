@@ -195,7 +195,7 @@ describe('beyond the basics in Chromium', { timeout: 60_000 }, () => {
     await p.pressAlertButton('Yes');
     await expect.poll(() => p.screen('login-screen').getAttribute('data-view')).toBe('form');
     await openFromMenu(p, 'settings');
-    await p.screen('settings-page').getByTestId('setting-read-aloud').click();
+    await p.screen('settings-page').getByTestId('read-aloud-true').click();
     await back(p, 'settings-page');
     await p.logInToHome();
     const o = await sendOrder(p, central().newId());
@@ -210,7 +210,7 @@ describe('beyond the basics in Chromium', { timeout: 60_000 }, () => {
     const p = tp;
     await p.page.setViewportSize(PORTRAIT);
     await openFromMenu(p, 'settings');
-    await p.screen('settings-page').getByTestId('setting-my-day-on-home').click();
+    await p.screen('settings-page').getByTestId('my-day-on-home-true').click();
     await back(p, 'settings-page');
     await p.logInToHome();
     const offer = p.screen('accept-screen');
