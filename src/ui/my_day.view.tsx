@@ -45,10 +45,12 @@ const BAR_W = 24;
 const GAP = 6;
 const HEIGHT = 120;
 const AXIS = 18;
+/** The chart is drawn at least this many hours wide, so the first hours of a day keep the size of bars. */
+const MIN_SLOTS = 12;
 
 /** A plain SVG bar chart: one bar per hour, its count above it, the hour below. */
 function HourChart({ chart }: { chart: MyDaySnapshot['chart'] }) {
-  const width = Math.max(1, chart.bars.length) * (BAR_W + GAP) + GAP;
+  const width = Math.max(MIN_SLOTS, chart.bars.length) * (BAR_W + GAP) + GAP;
   return (
     <figure className="my-day-chart" data-testid="my-day-chart">
       <figcaption>{chart.title}</figcaption>

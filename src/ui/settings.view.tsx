@@ -27,7 +27,7 @@ function ChoiceRow<V extends string | boolean>({ id, label, value, options, choo
         {options.map((o) => (
           <IonButton
             key={String(o.value)}
-            className="extras-choice"
+            className={o.value === value ? 'extras-choice extras-choice-on' : 'extras-choice'}
             data-testid={`${id}-${String(o.value)}`}
             fill={o.value === value ? 'solid' : 'outline'}
             aria-pressed={o.value === value}

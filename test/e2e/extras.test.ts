@@ -117,6 +117,9 @@ describe('beyond the basics in Chromium', { timeout: 60_000 }, () => {
 
     // Back to automatic, logged in, an offer up: the platform's preference flips under it.
     await openFromMenu(p, 'settings');
+    // The page shows the stored choice as the chosen one.
+    const chosen = () => p.screen('settings-page').locator('ion-button.extras-choice-on').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+    expect(await chosen()).toStrictEqual(['night-on', 'read-aloud-false', 'my-day-on-home-false']);
     await p.screen('settings-page').getByTestId('night-auto').click();
     await back(p, 'settings-page');
     await p.page.emulateMedia({ colorScheme: 'dark' });
