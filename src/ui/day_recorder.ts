@@ -34,16 +34,17 @@ export class DayRecorder {
       .catch((e: unknown) => this.t.reportUncaught(e));
   }
 
+  /** Runs at every drawing of the login screen: only a change between the home screen and the rest counts. */
   private follow(): void {
     const t = this.t;
-    const home = this.login.getSnapshot().view === 'home';
-    if (home && this.timer === undefined) {
+    if (this.login.getSnapshot().view === 'home') {
+      // Nothing while a session is already open (a redraw, or this recorder made anew under a logged-in driver).
       this.record.loginStarted(t.now());
-      this.timer = t.platform.clock.periodic(STILL_LOGGED_IN_EVERY_MS, () => this.record.stillLoggedIn(t.now()));
-    } else if (!home && this.timer !== undefined) {
-      this.timer.cancel();
+      this.timer ??= t.platform.clock.periodic(STILL_LOGGED_IN_EVERY_MS, () => this.record.stillLoggedIn(t.now()));
+    } else {
+      this.timer?.cancel();
       this.timer = undefined;
-      this.record.loggedOut(t.now());
+      if (this.record.loggedIn) this.record.loggedOut(t.now());
     }
   }
 

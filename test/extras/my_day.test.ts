@@ -86,6 +86,22 @@ describe('the driver day', () => {
     expect(r.figures()).toStrictEqual({ since: at(2, 1, 5), loggedInMs: 30 * 60_000, ...ZERO, perHour: ['01:0'] });
   });
 
+  it('a recorder made anew after the driver logged out unseen ends the session it finds open', async () => {
+    const clock = new FakeClock(at(1, 8));
+    const r = await run(new MemoryKeyValueStore(), clock);
+    r.login.show('home');
+    await clock.advance(10 * 60_000);
+    r.recorder.dispose();
+    await clock.advance(5 * 60_000);
+    r.login.show('form');
+    const again = new DayRecorder(r.t, r.login);
+    again.start();
+    await r.record.load();
+    await clock.advance(60 * 60_000);
+    again.dispose();
+    expect([r.figures().loggedInMs, r.record.loggedIn, clock.liveTimers()]).toStrictEqual([15 * 60_000, false, 0]);
+  });
+
   it.each([
     ['not JSON', '{"day": '],
     ['a count of the wrong type', JSON.stringify({ day: '2024-05-01', since: 1, loggedMs: 'x', received: 0, accepted: 0, denied: 0, timedOut: 0, takings: 0, acceptedAt: [] })],
