@@ -18,6 +18,8 @@ import type { ScreensPort } from './screens';
 import type { SoundPort } from './sound';
 import type { SqliteDriver } from './sqlite';
 import type { StoragePort } from './storage';
+import type { SpeechPort } from './speech';
+import type { ColourSchemePort } from './colour_scheme';
 
 /** Every platform service the terminal uses. Adapters live in platform/node and platform/web; fakes in platform/fake. */
 export type Platform = {
@@ -43,6 +45,8 @@ export type Platform = {
   appUpdate: AppUpdatePort;
   storage: StoragePort;
   links: LinksPort;
+  speech: SpeechPort;
+  colourScheme: ColourSchemePort;
 };
 
 export type {
@@ -68,4 +72,6 @@ export type {
   SoundPort,
   SqliteDriver,
   StoragePort,
+  SpeechPort,
+  ColourSchemePort,
 };

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react'
 import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
+import { useOfferWatch } from '../web/extras';
 import type { PageProps } from '../web/pages';
 import { useController } from '../web/use_controller';
 import { AcceptScreenState, type AcceptResult, type AcceptScreenArgs, type AcceptSnapshot } from './accept_screen';
@@ -28,7 +29,8 @@ export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProp
 }
 
 function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
-  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => new AcceptScreenState(t, offer, (r?: AcceptResult) => pop(r)), active);
+  const watch = useOfferWatch(t, offer);
+  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active);
   const report = (e: unknown) => t.reportUncaught(e);
   const { t: tr } = useTranslation();
   const fieldStyle = {

@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { ExtrasMenuEntries, useDayRecorder } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
 import type { PageProps } from '../web/pages';
@@ -26,6 +27,7 @@ export default function LoginScreenPage({ t, args }: PageProps) {
 
 export function LoginScreen({ state }: { state: MyLoginFormState }) {
   const snap = useSnapshot(state);
+  useDayRecorder(state.t, state);
   // A rotation or a resized window lays the form out again.
   useEffect(() => {
     const onResize = () => state.onResize();
@@ -117,6 +119,7 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
                 <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" aria-hidden="true" />
               </IonItem>
             ))}
+            <ExtrasMenuEntries t={state.t} closeMenu={() => state.setMenuOpen(false)} />
           </IonList>
         </IonContent>
       </IonMenu>

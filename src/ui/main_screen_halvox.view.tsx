@@ -1,6 +1,7 @@
 import { IonButton, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonNote, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import { assetUrl } from '../web/assets';
+import { MyDayBarItem } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
 import { useSnapshot } from '../web/use_controller';
@@ -100,6 +101,7 @@ export function MyHomeHalvox({ state }: { state: MyHomeState }) {
                 </span>
               </IonButton>
             ))}
+            <MyDayBarItem t={state.t} iconSize={bar.iconSize} labelSize={bar.labelSize} />
           </div>
         </IonToolbar>
       </IonFooter>

@@ -9,6 +9,7 @@ import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
 import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
+import { NightScreen } from './night_screen';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
 import './theme.css';
@@ -40,6 +41,7 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
   return (
     <I18nextProvider i18n={platform.localisation.i18n}>
       <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
+        <NightScreen t={t} />
         <ViewErrorBoundary t={t}>
           <IonReactHashRouter>
             <PagesBridge screens={screens} />

@@ -12,6 +12,8 @@ export const ROUTE_VIEWS: Record<string, string> = {
   '/download': 'download',
   '/accept': 'accept_screen',
   '/order': 'order_page',
+  '/settings': 'settings',
+  '/my_day': 'my_day',
 };
 
 // Views are written screen by screen; a route whose view file is not there yet shows a placeholder.

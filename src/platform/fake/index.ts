@@ -13,9 +13,12 @@ import { FakeConsole } from './console';
 import { MemoryKeyValueStore } from './kv_store';
 import { FakeLinks } from './links';
 import { FakeScreens } from './screens';
+import { FakeSpeech } from './speech';
+import { FakeColourScheme } from './colour_scheme';
 
 export { FakeClock, FakeConsole, MemoryKeyValueStore, FakeScreens, FakeLinks };
 export { FakeAppUpdate, FakeStorage };
+export { FakeSpeech, FakeColourScheme };
 
 export class FakeNtp {
   offsetMs: number | Error = new Error('no network');
@@ -306,6 +309,8 @@ export type FakePlatform = Platform & {
   appUpdate: FakeAppUpdate;
   storage: FakeStorage;
   links: FakeLinks;
+  speech: FakeSpeech;
+  colourScheme: FakeColourScheme;
 };
 
 /** A complete platform of fakes. MQTT and SQLite have no fake: tests pass the real adapters. */
@@ -338,6 +343,8 @@ export function createFakePlatform(overrides: Partial<Platform> = {}): FakePlatf
     appUpdate: new FakeAppUpdate(),
     storage: new FakeStorage(),
     links: new FakeLinks(),
+    speech: new FakeSpeech(),
+    colourScheme: new FakeColourScheme(),
   };
   const platform = { ...base, ...overrides } as FakePlatform;
   return platform;

@@ -12,6 +12,8 @@ import { NodeErrorHooks } from './errors';
 import { FileKeyValueStore } from './kv_store';
 import { NodeLinks } from './links';
 import { NodeNtpClient } from './ntp';
+import { NodeSpeech } from './speech';
+import { NodeColourScheme } from './colour_scheme';
 
 export { NodeClock, NodeConsole, NodeDevice, NodeErrorHooks, FileKeyValueStore, NodeNtpClient, NodeLinks };
 export { NodeAppUpdate, NodeStorage };
@@ -51,6 +53,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     appUpdate: new NodeAppUpdate(),
     storage: new NodeStorage(),
     links: new NodeLinks(),
+    speech: new NodeSpeech(),
+    colourScheme: new NodeColourScheme(),
   };
   if (options.mqtt !== undefined) adapters.mqtt = options.mqtt;
   if (options.sqlite !== undefined) adapters.sqlite = options.sqlite;

@@ -16,6 +16,8 @@ import { WebScreens } from './screens';
 import { WebSound } from './sound';
 import { noAppUpdate } from './app_update';
 import { WebStorage } from './storage';
+import { pageSpeechOptions, WebSpeech } from './speech';
+import { WebColourScheme } from './colour_scheme';
 
 /** The ports whose browser adapters live in their own modules, loaded on demand. */
 export type OptionalWebPorts = Pick<Platform, 'mqtt' | 'sqlite' | 'notifications' | 'push' | 'methodChannels' | 'http' | 'files' | 'installer'>;
@@ -148,6 +150,8 @@ export async function createWebPlatform(_config: TerminalConfig, options: WebPla
     }),
     appUpdate: options.appUpdate ?? noAppUpdate,
     storage: new WebStorage(),
+    speech: new WebSpeech(pageSpeechOptions(window)),
+    colourScheme: WebColourScheme.of(window),
     ...unavailablePorts(),
     ...loaded,
     ...options.ports,
