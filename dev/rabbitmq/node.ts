@@ -22,7 +22,8 @@ export class RabbitMqMissingError extends Error {
 export type NodeSetup = {
   name: string;
   dir: string;
-  amqpPort: number;
+  /** Only for a central that speaks AMQP; without it the node opens no AMQP listener at all. */
+  amqpPort?: number;
   distPort: number;
   mqttPort: number;
   wsPort?: number;
@@ -62,13 +63,17 @@ function baseEnv(c: ClusterEnv): NodeJS.ProcessEnv {
 }
 
 export function nodeEnv(c: ClusterEnv, n: NodeSetup): NodeJS.ProcessEnv {
-  const mqttArgs = [`-rabbitmq_mqtt tcp_listeners [{"127.0.0.1",${n.mqttPort}}]`, '-rabbitmq_mqtt allow_anonymous false'];
-  if (n.wsPort !== undefined) mqttArgs.push(`-rabbitmq_web_mqtt tcp_config [{port,${n.wsPort}},{ip,"127.0.0.1"}]`);
+  const startArgs = [`-rabbitmq_mqtt tcp_listeners [{"127.0.0.1",${n.mqttPort}}]`, '-rabbitmq_mqtt allow_anonymous false'];
+  if (n.wsPort !== undefined) startArgs.push(`-rabbitmq_web_mqtt tcp_config [{port,${n.wsPort}},{ip,"127.0.0.1"}]`);
+  // RabbitMQ checks an account's permissions alike on every protocol: over AMQP the terminals'
+  // account could consume or delete the central's and every vehicle's subscription queue. With
+  // no AMQP listener the shared account reaches nothing but its MQTT topics.
+  const amqp: NodeJS.ProcessEnv = n.amqpPort === undefined ? {} : { RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1', RABBITMQ_NODE_PORT: String(n.amqpPort) };
+  if (n.amqpPort === undefined) startArgs.push('-rabbit tcp_listeners []');
   return {
     ...baseEnv(c),
     RABBITMQ_NODENAME: n.name,
-    RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1',
-    RABBITMQ_NODE_PORT: String(n.amqpPort),
+    ...amqp,
     RABBITMQ_DIST_PORT: String(n.distPort),
     RABBITMQ_MNESIA_BASE: join(n.dir, 'mnesia'),
     RABBITMQ_LOG_BASE: join(n.dir, 'log'),
@@ -78,7 +83,7 @@ export function nodeEnv(c: ClusterEnv, n: NodeSetup): NodeJS.ProcessEnv {
     RABBITMQ_ADVANCED_CONFIG_FILE: join(n.dir, 'advanced.config'),
     RABBITMQ_PID_FILE: join(n.dir, 'pid'),
     RABBITMQ_LOG: c.logLevel,
-    RABBITMQ_SERVER_START_ARGS: mqttArgs.join(' '),
+    RABBITMQ_SERVER_START_ARGS: startArgs.join(' '),
     RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: LOOPBACK_DIST,
   };
 }
