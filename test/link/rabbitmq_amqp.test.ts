@@ -5,12 +5,13 @@ import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vit
 import { startRabbitCluster, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
 import { CREDENTIALS, until } from './broker_cases';
 
-// Two one-node clusters booted side by side: the default one, and one that opens AMQP the way a
-// node did before, which shows what the terminals' account could do there.
+// Two clusters booted side by side: the default one (two nodes, since a node that joins restarts
+// its application), and one node that opens AMQP the way the nodes did before, which shows what
+// the terminals' account could do there.
 let closed: RabbitCluster;
 let open: RabbitCluster;
 beforeAll(async () => {
-  [closed, open] = await Promise.all([startRabbitCluster({ nodes: 1, webMqtt: true, terminal: CREDENTIALS }), startRabbitCluster({ nodes: 1, webMqtt: false, amqp: true, terminal: CREDENTIALS })]);
+  [closed, open] = await Promise.all([startRabbitCluster({ nodes: 2, webMqtt: true, terminal: CREDENTIALS }), startRabbitCluster({ nodes: 1, webMqtt: false, amqp: true, terminal: CREDENTIALS })]);
 }, 180_000);
 afterAll(async () => Promise.all([closed?.stop(), open?.stop()]), 60_000);
 
@@ -21,7 +22,7 @@ async function amqpLogin(ctx: TestContext, port: number, who: RabbitUser): Promi
     (c) => (ctx.onTestFinished(() => c.close().catch(() => {})), c),
     (e: unknown) => `refused: ${String(e)}`,
   );
-  return Promise.race([attempt, new Promise<string>((r) => setTimeout(() => r('refused: no answer'), 15_000))]);
+  return Promise.race([attempt, new Promise<string>((r) => setTimeout(() => r('refused: no answer'), 5000))]);
 }
 
 /** Every TCP port some process of the node's process group listens on, read from /proc (Linux, like the package). */
@@ -76,15 +77,16 @@ describe("RabbitMQ: the terminals' account and AMQP", () => {
     await ch.deleteQueue('mqtt-subscription-central-1qos0');
   });
 
-  it("without one, no port of the node takes an AMQP login with the terminals' account, and MQTT still serves it", async (ctx) => {
-    const ports = listeningPorts(closed.nodes[0]!.pid);
-    // The MQTT and Web-MQTT listeners and the node's distribution port at least.
-    expect(ports).toEqual(expect.arrayContaining([closed.nodes[0]!.mqttPort, closed.nodes[0]!.wsPort!]));
-    expect(ports.length).toBeGreaterThanOrEqual(3);
-    for (const port of ports) expect([port, await amqpLogin(ctx, port, CREDENTIALS)]).toEqual([port, expect.stringMatching(/^refused: /)]);
-    expect(await closed.rabbitmqctl(['eval', 'rabbit_networking:active_listeners().'])).not.toMatch(/,amqp,/);
-
-    const vehicle = await mqttClient(ctx, closed.mqttUrls[0]!, CREDENTIALS, 'vehicle-102');
-    await vehicle.publishAsync('v2/topic1/fromvehicle', 'status', { qos: 0 });
-  });
+  it("without one, no port of any node takes an AMQP login with the terminals' account, and MQTT still serves it", async (ctx) => {
+    for (const [i, node] of closed.nodes.entries()) {
+      const ports = listeningPorts(node.pid);
+      // The MQTT and Web-MQTT listeners and the node's distribution port at least.
+      expect(ports).toEqual(expect.arrayContaining([node.mqttPort, node.wsPort!]));
+      expect(ports.length).toBeGreaterThanOrEqual(3);
+      for (const port of ports) expect([node.name, port, await amqpLogin(ctx, port, CREDENTIALS)]).toEqual([node.name, port, expect.stringMatching(/^refused: /)]);
+      expect(await closed.rabbitmqctl(['eval', 'rabbit_networking:active_listeners().'], i)).not.toMatch(/,amqp,/);
+      const vehicle = await mqttClient(ctx, closed.mqttUrls[i]!, CREDENTIALS, `vehicle-${102 + i}`);
+      await vehicle.publishAsync('v2/topic1/fromvehicle', 'status', { qos: 0 });
+    }
+  }, 60_000);
 });
