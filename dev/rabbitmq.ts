@@ -1,5 +1,5 @@
 /**
- * npm run rabbit -- start [--nodes N] [--no-web-mqtt] [--dir PATH]
+ * npm run rabbit -- start [--nodes N] [--no-web-mqtt] [--amqp] [--dir PATH]
  *
  * A RabbitMQ cluster with its MQTT plugin on loopback for the fleet and for manual runs:
  * prints the URLs, the accounts and the terminal's "brokers" setting, and keeps running
@@ -13,15 +13,16 @@ export { clusterBrokers, nodeOfLetter, type RabbitUser } from './rabbitmq/accoun
 export { startRabbitCluster, type RabbitCluster, type RabbitClusterOptions, type RabbitNode } from './rabbitmq/cluster';
 export { hasRabbitMq, RabbitMqMissingError } from './rabbitmq/node';
 
-const USAGE = 'usage: npm run rabbit -- start [--nodes N] [--no-web-mqtt] [--dir PATH]';
+const USAGE = 'usage: npm run rabbit -- start [--nodes N] [--no-web-mqtt] [--amqp] [--dir PATH]';
 
-function parseArgs(argv: string[]): { nodes: number; webMqtt: boolean; baseDir?: string } {
+function parseArgs(argv: string[]): { nodes: number; webMqtt: boolean; amqp: boolean; baseDir?: string } {
   const [command, ...rest] = argv;
   if (command !== 'start') throw new Error(USAGE);
-  const out: { nodes: number; webMqtt: boolean; baseDir?: string } = { nodes: 3, webMqtt: true };
+  const out: { nodes: number; webMqtt: boolean; amqp: boolean; baseDir?: string } = { nodes: 3, webMqtt: true, amqp: false };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i];
     if (a === '--no-web-mqtt') out.webMqtt = false;
+    else if (a === '--amqp') out.amqp = true;
     else if (a === '--nodes' && /^[1-9]\d*$/.test(rest[i + 1] ?? '')) out.nodes = Number(rest[++i]);
     else if (a === '--dir' && rest[i + 1]) out.baseDir = rest[++i];
     else throw new Error(`unknown or incomplete argument ${a}\n${USAGE}`);
@@ -34,7 +35,7 @@ async function main(): Promise<void> {
   const cluster = await startRabbitCluster({ ...args, onProgress: (line) => console.log(line) });
   const lines = [
     '',
-    ...cluster.nodes.map((n, i) => `${n.name}  ${cluster.mqttUrls[i]}${cluster.wsUrls[i] ? `  ${cluster.wsUrls[i]}` : ''}  (pid ${n.pid})`),
+    ...cluster.nodes.map((n, i) => `${n.name}  ${cluster.mqttUrls[i]}${cluster.wsUrls[i] ? `  ${cluster.wsUrls[i]}` : ''}${n.amqpPort === undefined ? '' : `  amqp://127.0.0.1:${n.amqpPort}`}  (pid ${n.pid})`),
     `terminals: user ${cluster.users.terminal.user}, password from config/terminal.json`,
     `central:   user ${cluster.users.central.user}, password ${cluster.users.central.password}`,
     `"brokers": ${JSON.stringify(clusterBrokers(cluster))}`,

@@ -17,7 +17,7 @@ export const QUEUE_REPLACED_KINDS: readonly string[] = ['vehicle_status', 'halvo
  */
 export const ACKNOWLEDGED_KINDS: readonly string[] = ['order_accept'];
 
-/** While an answer waits on a link that is down, the link tries again after this, twice as long each time… */
+/** While an answer waits on a link that is down, the link tries again within this, twice as long each time… */
 export const RETRY_FIRST_MS = 500;
 /** …up to this. */
 export const RETRY_MAX_MS = 8000;
@@ -144,6 +144,8 @@ export class MqttComm {
   private unacked: Answer[] = [];
   private retryTimer: Timer | undefined;
   private retryMs = RETRY_FIRST_MS;
+  /** Draws the retry's share of its step, in [0, 1]; a test gives its own. */
+  random: () => number = Math.random;
 
   constructor(
     private readonly t: Terminal,
@@ -327,13 +329,16 @@ export class MqttComm {
   /**
    * While an answer waits and the link is down with no attempt running, the next attempt
    * comes by itself: the status report that would otherwise bring the link back may be
-   * 15 seconds away. The wait doubles from attempt to attempt and starts anew once connected.
+   * 15 seconds away. The step doubles from attempt to attempt (the wait is a random share of
+   * it) and starts anew once connected.
    */
   private retryLater(): void {
     // Only a link that has had its topics (a connect that was tried) knows where to go back to.
     if (!this.bConnectStarted || this.retryTimer !== undefined || this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
-    const ms = this.retryMs;
-    this.retryMs = Math.min(ms * 2, RETRY_MAX_MS);
+    const ceiling = this.retryMs;
+    this.retryMs = Math.min(ceiling * 2, RETRY_MAX_MS);
+    // Full jitter: terminals that lost one broker together spread their return over the whole step.
+    const ms = Math.round(this.random() * ceiling);
     this.t.log(`mqtt::answer waiting, connecting again in ${ms} ms`);
     this.retryTimer = this.t.platform.clock.timer(ms, () => {
       this.retryTimer = undefined;

@@ -9,7 +9,7 @@ import { listen } from '../net';
 import { centralCommands, terminalCommands, type RabbitUser } from './accounts';
 import { ctl, hasRabbitMq, nodeLogFile, nodeLogTail, portOpen, RabbitMqMissingError, signalGroup, spawnEpmd, spawnNode, type ClusterEnv, type NodeSetup } from './node';
 
-export type RabbitNode = { readonly name: string; readonly mqttPort: number; readonly wsPort?: number; /** Of the node's server script, which leads the node's process group; changes on restart. */ pid: number };
+export type RabbitNode = { readonly name: string; readonly mqttPort: number; readonly wsPort?: number; readonly amqpPort?: number; /** Of the node's server script, which leads the node's process group; changes on restart. */ pid: number };
 
 export type RabbitClusterOptions = {
   nodes?: number;
@@ -20,6 +20,11 @@ export type RabbitClusterOptions = {
   onProgress?: (line: string) => void;
   /** The terminals' account; default the one of config/terminal.json. */
   terminal?: RabbitUser;
+  /**
+   * Also open an AMQP 0-9-1 listener (for a central that speaks AMQP). Default false: the
+   * terminals' account would reach the subscription queues through it, see nodeEnv.
+   */
+  amqp?: boolean;
   /** "debug" logs every CONNECT and SUBSCRIBE, which tests read back; too much for a fleet. Default "info". */
   logLevel?: ClusterEnv['logLevel'];
 };
@@ -89,7 +94,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'enabled_plugins'), webMqtt ? '[rabbitmq_mqtt,rabbitmq_web_mqtt].\n' : '[rabbitmq_mqtt].\n');
-    setups.push({ name, dir, amqpPort: await freePort(), distPort: await freePort(), mqttPort: await freePort(), wsPort: webMqtt ? await freePort() : undefined });
+    setups.push({ name, dir, amqpPort: opts.amqp === true ? await freePort() : undefined, distPort: await freePort(), mqttPort: await freePort(), wsPort: webMqtt ? await freePort() : undefined });
   }
 
   const children: (ChildProcess | undefined)[] = setups.map(() => undefined);
@@ -108,7 +113,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
   };
   process.on('exit', onExit);
 
-  const nodes: RabbitNode[] = setups.map((s) => ({ name: s.name, mqttPort: s.mqttPort, wsPort: s.wsPort, pid: 0 }));
+  const nodes: RabbitNode[] = setups.map((s) => ({ name: s.name, mqttPort: s.mqttPort, wsPort: s.wsPort, amqpPort: s.amqpPort, pid: 0 }));
 
   async function boot(i: number, what: string): Promise<void> {
     const setup = setups[i]!;
@@ -156,7 +161,7 @@ export async function startRabbitCluster(opts: RabbitClusterOptions = {}): Promi
     children[i] = undefined;
     // A killed VM's leader thread shows as a zombie while its other threads still hold the sockets.
     const setup = setups[i]!;
-    const ports = [setup.amqpPort, setup.distPort, setup.mqttPort, ...(setup.wsPort === undefined ? [] : [setup.wsPort])];
+    const ports = [setup.amqpPort, setup.distPort, setup.mqttPort, setup.wsPort].filter((p): p is number => p !== undefined);
     const end = Date.now() + 10_000;
     while ((await Promise.all(ports.map(portOpen))).some(Boolean) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
   }

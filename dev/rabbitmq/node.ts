@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 
@@ -22,7 +22,8 @@ export class RabbitMqMissingError extends Error {
 export type NodeSetup = {
   name: string;
   dir: string;
-  amqpPort: number;
+  /** Only for a central that speaks AMQP; without it the node opens no AMQP listener at all. */
+  amqpPort?: number;
   distPort: number;
   mqttPort: number;
   wsPort?: number;
@@ -62,23 +63,28 @@ function baseEnv(c: ClusterEnv): NodeJS.ProcessEnv {
 }
 
 export function nodeEnv(c: ClusterEnv, n: NodeSetup): NodeJS.ProcessEnv {
-  const mqttArgs = [`-rabbitmq_mqtt tcp_listeners [{"127.0.0.1",${n.mqttPort}}]`, '-rabbitmq_mqtt allow_anonymous false'];
-  if (n.wsPort !== undefined) mqttArgs.push(`-rabbitmq_web_mqtt tcp_config [{port,${n.wsPort}},{ip,"127.0.0.1"}]`);
+  const startArgs = [`-rabbitmq_mqtt tcp_listeners [{"127.0.0.1",${n.mqttPort}}]`, '-rabbitmq_mqtt allow_anonymous false'];
+  if (n.wsPort !== undefined) startArgs.push(`-rabbitmq_web_mqtt tcp_config [{port,${n.wsPort}},{ip,"127.0.0.1"}]`);
+  // RabbitMQ checks an account's permissions alike on every protocol: over AMQP the terminals'
+  // account could consume or delete the central's and every vehicle's subscription queue. With
+  // no AMQP listener the shared account reaches nothing but its MQTT topics.
+  // (The "none" is in the node's config file, see spawnNode: an argument would be lost at the
+  // stop_app/start_app of a join, and the node would then listen on 5672 on every interface.)
+  const amqp: NodeJS.ProcessEnv = n.amqpPort === undefined ? {} : { RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1', RABBITMQ_NODE_PORT: String(n.amqpPort) };
   return {
     ...baseEnv(c),
     RABBITMQ_NODENAME: n.name,
-    RABBITMQ_NODE_IP_ADDRESS: '127.0.0.1',
-    RABBITMQ_NODE_PORT: String(n.amqpPort),
+    ...amqp,
     RABBITMQ_DIST_PORT: String(n.distPort),
     RABBITMQ_MNESIA_BASE: join(n.dir, 'mnesia'),
     RABBITMQ_LOG_BASE: join(n.dir, 'log'),
     RABBITMQ_ENABLED_PLUGINS_FILE: join(n.dir, 'enabled_plugins'),
-    // Files that do not exist: the node runs on defaults plus the arguments below, never on /etc/rabbitmq.
-    RABBITMQ_CONFIG_FILE: join(n.dir, 'rabbitmq'),
+    // Files of the node's own (the advanced one does not exist): never /etc/rabbitmq.
+    RABBITMQ_CONFIG_FILE: join(n.dir, 'rabbitmq.conf'),
     RABBITMQ_ADVANCED_CONFIG_FILE: join(n.dir, 'advanced.config'),
     RABBITMQ_PID_FILE: join(n.dir, 'pid'),
     RABBITMQ_LOG: c.logLevel,
-    RABBITMQ_SERVER_START_ARGS: mqttArgs.join(' '),
+    RABBITMQ_SERVER_START_ARGS: startArgs.join(' '),
     RABBITMQ_SERVER_ADDITIONAL_ERL_ARGS: LOOPBACK_DIST,
   };
 }
@@ -98,6 +104,7 @@ export function nodeLogTail(n: NodeSetup, lines = 25): string {
  */
 export function spawnNode(c: ClusterEnv, n: NodeSetup): ChildProcess {
   for (const d of ['mnesia', 'log']) mkdirSync(join(n.dir, d), { recursive: true });
+  writeFileSync(join(n.dir, 'rabbitmq.conf'), n.amqpPort === undefined ? 'listeners.tcp = none\n' : '');
   const out = openSync(join(n.dir, 'console.log'), 'a');
   try {
     return spawn(RABBIT_SERVER, [], { env: nodeEnv(c, n), detached: true, stdio: ['ignore', out, out] });

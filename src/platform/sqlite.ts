@@ -8,6 +8,13 @@ export class SqlReal {
   constructor(readonly value: number) {}
 }
 export type SqlValue = null | number | string | SqlReal | Uint8Array;
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * A text as the stores keep it: SQLite holds UTF-8, which has no form for a lone surrogate;
+ * each one becomes one U+FFFD, as TextEncoder writes it, in every adapter alike.
+ */
+export const wellFormedText = (s: string): string => s.replace(LONE_SURROGATE, '\ufffd');
 export type SqlRow = Record<string, SqlValue>;
 
 /** A failure reported by SQLite; `code` is its extended result code name ("SQLITE_CONSTRAINT_PRIMARYKEY"). */

@@ -4,6 +4,8 @@ import type { Order } from '../model/order';
 import type { Timer } from '../platform/clock';
 import { isExternalLinkAllowed } from '../platform/links';
 import { DatabaseHelper } from '../model/database_helper';
+import { isNavigablePosition } from '../util/geo';
+import { firstPhoneNumber } from '../util/phone';
 import { Colours, editionBackground, TerminalController } from './snapshot';
 
 /** The route of the order page; pushed by the home screen with `OrderPageArgs`, pops with nothing. */
@@ -13,7 +15,8 @@ export type OrderPageArgs = { order: Order };
 /** One labelled line of the page. `key` names the field for the view and the tests. */
 export type OrderField = { key: string; label: string; text: string };
 export type OrderActionKind = 'call' | 'pickup' | 'destination';
-export type OrderAction = { kind: OrderActionKind; label: string; icon: string; url: string };
+/** `detail`: the text the link was made from, as it came, shown beside the button (the Call button's phone text). */
+export type OrderAction = { kind: OrderActionKind; label: string; icon: string; url: string; detail?: string };
 
 export type OrderPageSnapshot = {
   title: string;
@@ -49,18 +52,10 @@ export function navigationLink(template: string, lat: number, lon: number, label
   return template.replace(/\{(lat|lon|label)\}/g, (_m, name: string) => encodePart(values[name]!));
 }
 
-/** A position worth navigating to: both halves present and on the globe; 0,0 is what a central sends for none. */
-function hasPosition(lat: number | undefined, lon: number | undefined): lat is number {
-  if (lat === undefined || lon === undefined || !Number.isFinite(lat) || !Number.isFinite(lon)) return false;
-  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return false;
-  return lat !== 0 || lon !== 0;
-}
-
-/** The dialler link of a phone number: its digits, with the leading + of an international number; undefined without digits. */
+/** The dialler link of the first phone number in the text; undefined without one. */
 export function telLink(phone: string | undefined): string | undefined {
-  const digits = (phone ?? '').replace(/\D/g, '');
-  if (digits === '') return undefined;
-  return `tel:${(phone ?? '').trim().startsWith('+') ? '+' : ''}${digits}`;
+  const number = firstPhoneNumber(phone);
+  return number === undefined ? undefined : `tel:${number}`;
 }
 
 /** Date and time as the withdrawal alert writes them (2024-05-01 14:30); the central's stand-in counts as none. */
@@ -222,14 +217,14 @@ export class OrderPageState extends TerminalController<OrderPageSnapshot> {
     const template = this.t.config.navigationUrl;
     const out: OrderAction[] = [];
     const tel = telLink(o.phone);
-    if (tel !== undefined) out.push({ kind: 'call', label: this.tr('Call'), icon: 'call', url: tel });
+    if (tel !== undefined) out.push({ kind: 'call', label: this.tr('Call'), icon: 'call', url: tel, detail: o.phone });
     const places: [OrderActionKind, string, number | undefined, number | undefined, string | undefined][] = [
       ['pickup', 'Navigate to pickup', o.pickup_latitude, o.pickup_longitude, o.pickup_adress],
       ['destination', 'Navigate to destination', o.destination_latitude, o.destination_longitude, o.destination_adress],
     ];
     for (const [kind, label, lat, lon, adress] of places) {
-      if (!hasPosition(lat, lon)) continue;
-      const url = navigationLink(template, lat, lon!, adress ?? '');
+      if (!isNavigablePosition(lat, lon)) continue;
+      const url = navigationLink(template, lat!, lon!, adress ?? '');
       // A template whose scheme the device may not open gets no button that does nothing.
       if (isExternalLinkAllowed(url)) out.push({ kind, label: this.tr(label), icon: 'navigate', url });
     }

@@ -56,6 +56,11 @@ function OrderPageContent({ t, page, pop, active }: Pick<PageProps, 't' | 'pop' 
               >
                 <IonIcon slot="start" icon={ICONS[a.icon]} aria-hidden="true" />
                 {a.label}
+                {a.detail !== undefined && (
+                  <span dir="auto" data-testid={`order-action-${a.kind}-detail`} style={{ marginLeft: 8, opacity: 0.75, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+                    {a.detail}
+                  </span>
+                )}
               </IonButton>
             ))}
           </div>

@@ -24,7 +24,20 @@ export class NoConfigurationError extends Error {
   }
 }
 
-export type LoadedConfig = { config: TerminalConfig; source: 'file' | 'defaults' };
+/** `note`: a console line for the start, when there is something to tell. */
+export type LoadedConfig = { config: TerminalConfig; source: 'file' | 'defaults'; note?: string };
+
+/** Set by the service worker on a saved copy it answers instead of the network's answer; its value says why. */
+export const SAVED_COPY_HEADER = 'X-Terminal-Saved-Copy';
+
+/** The configuration of a parsed config.json for a browser terminal; throws an Error naming the key. */
+export function webConfigOf(raw: unknown): TerminalConfig {
+  const config = parseConfig(raw);
+  for (const [letter, broker] of Object.entries(config.brokers)) {
+    if (!/^wss?:/i.test(broker)) throw new Error(`configuration key "brokers.${letter}": a browser reaches the broker only over ws:// or wss://, got ${broker}`);
+  }
+  return config;
+}
 
 type FetchLike = (url: string, init: RequestInit) => Promise<Pick<Response, 'status' | 'ok' | 'headers' | 'text'>>;
 
@@ -56,12 +69,11 @@ export async function loadWebConfig(url: string, pageHostname: string, fetchFn: 
   }
   let config: TerminalConfig;
   try {
-    config = parseConfig(raw);
+    config = webConfigOf(raw);
   } catch (e) {
     throw new ConfigLoadError(url, e instanceof Error ? e.message : String(e));
   }
-  for (const [letter, broker] of Object.entries(config.brokers)) {
-    if (!/^wss?:/i.test(broker)) throw new ConfigLoadError(url, `configuration key "brokers.${letter}": a browser reaches the broker only over ws:// or wss://, got ${broker}`);
-  }
-  return { config, source: 'file' };
+  // The service worker answered its saved copy: the network's answer was none or a bad one.
+  const saved = response.headers.get(SAVED_COPY_HEADER);
+  return { config, source: 'file', ...(saved === null ? {} : { note: `Configuration: the saved copy of config.json (the network answered ${saved})` }) };
 }

@@ -37,7 +37,7 @@ async function start(): Promise<void> {
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
   preloadOptionalPorts();
-  const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
+  const { config, source, note } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
     resolveAsset: assetUrl,
@@ -46,6 +46,7 @@ async function start(): Promise<void> {
     appUpdate,
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
+  if (note !== undefined) platform.console.log(note);
 
   // Start-up of the terminal: `main` creates the Terminal and calls this with it; the
   // application shell starts and the screens draw its state (loading page until it is ready).

@@ -3,7 +3,7 @@
  *
  * - The whole built shell is precached, so the terminal starts with no network.
  * - config.json and the download server's version file go to the network first and
- *   keep their last good answer for a start without one.
+ *   keep their last good answer for a start without one or with a bad one.
  * - A newer build installs in the background and waits: it takes over only when the
  *   page asks for it ({type: 'SKIP_WAITING'}), which the page does at a safe moment
  *   (at its start, or from the update dialog on the login form), or when no page of
@@ -12,7 +12,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { SAVED_COPY_HEADER, webConfigOf } from './config';
 import { installNotificationHandlers, type NotificationWorkerScope, type WorkerEvent } from './sw_notifications';
 
 type WorkerScope = NotificationWorkerScope & {
@@ -33,24 +33,86 @@ precacheAndRoute(self.__WB_MANIFEST, { ignoreURLParametersMatching: [/.*/] });
 // The terminal routes in the page (#/...): every other navigation in scope is index.html.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-const lastGood = new NetworkFirst({
-  cacheName: LAST_GOOD_CACHE,
-  networkTimeoutSeconds: NETWORK_TIMEOUT_S,
-  plugins: [
-    {
-      // A deployment without config.json (404) is an answer too: offline it still means the defaults.
-      cacheWillUpdate: async ({ response }) => (response.status === 200 || response.status === 404 ? response : null),
-    },
-  ],
-});
 const scopePath = new URL(self.registration.scope).pathname;
 const configUrl = `${scopePath}config.json`;
 
 const VERSION_FILE_PATH = '/dl/version-halvox.json';
 
-/** Keeps `response` as the last good answer for `url` when it is one (2xx, or a 404 of config.json). */
-async function keep(url: string, response: Response): Promise<void> {
-  if (response.ok || (url === configUrl && response.status === 404)) await (await caches.open(LAST_GOOD_CACHE)).put(url, response);
+type Kind = 'config' | 'version';
+
+/** What is wrong with an answer as the saved copy's successor; undefined for a good one. */
+async function problemOf(kind: Kind, response: Response): Promise<string | undefined> {
+  // A deployment without config.json is an answer too, kept only where there is nothing better.
+  if (response.status !== 200) return `HTTP ${response.status}`;
+  if ((response.headers.get('content-type') ?? '').includes('text/html')) return 'an HTML page';
+  let raw: unknown;
+  try {
+    raw = JSON.parse(await response.clone().text());
+  } catch {
+    return 'no JSON';
+  }
+  try {
+    if (kind === 'config') webConfigOf(raw);
+    else if (!isVersionFile(raw)) return 'no version file';
+  } catch (e) {
+    return `no configuration (${e instanceof Error ? e.message : String(e)})`;
+  }
+  return undefined;
+}
+
+/** The version file as the update check reads it: "version" a text, "beta" a text when present. */
+function isVersionFile(raw: unknown): boolean {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return false;
+  const { version, beta } = raw as { version?: unknown; beta?: unknown };
+  return typeof version === 'string' && (beta === undefined || typeof beta === 'string');
+}
+
+/** The saved copy as the answer, marked with why the network's answer was not taken. */
+function savedAnswer(saved: Response, why: string): Response {
+  const headers = new Headers(saved.headers);
+  headers.set(SAVED_COPY_HEADER, why);
+  return new Response(saved.body, { status: saved.status, statusText: saved.statusText, headers });
+}
+
+type Outcome = { response?: Response; problem?: string };
+
+/**
+ * The network first; only a good answer replaces the saved copy. A bad answer (5xx, a web
+ * server's HTML page, no JSON, no configuration), none, or none within 4 s gives the saved
+ * copy with a console line; without a copy the network's answer stands, and a 404 of
+ * config.json is kept so that an offline start also means "no file".
+ */
+async function lastGoodAnswer(kind: Kind, request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+  const cache = await caches.open(LAST_GOOD_CACHE);
+  const saved = await cache.match(request.url);
+  const network: Promise<Outcome> = fetch(request).then(
+    async (response) => {
+      const problem = await problemOf(kind, response);
+      if (problem === undefined || (saved === undefined && kind === 'config' && response.status === 404)) await cache.put(request.url, response.clone());
+      return { response, problem };
+    },
+    (e: unknown) => ({ problem: `nothing (${e instanceof Error ? e.message : String(e)})` }),
+  );
+  // A late answer is still kept for the next start.
+  waitUntil(network);
+  const timeout = new Promise<Outcome>((resolve) => {
+    if (saved !== undefined) setTimeout(() => resolve({ problem: `nothing within ${NETWORK_TIMEOUT_S} s` }), NETWORK_TIMEOUT_S * 1000);
+  });
+  const outcome = await Promise.race([network, timeout]);
+  if (outcome.problem === undefined && outcome.response !== undefined) return outcome.response;
+  if (saved !== undefined) {
+    console.warn(`${request.url}: the network answered ${outcome.problem}; the saved copy is used`);
+    return savedAnswer(saved, outcome.problem ?? 'nothing');
+  }
+  if (outcome.response !== undefined) return outcome.response;
+  throw new TypeError(`${request.url}: the network answered ${outcome.problem} and there is no saved copy`);
+}
+
+/** Keeps `response` as the last good answer for `url` when it is one. */
+async function keep(kind: Kind, url: string, response: Response): Promise<void> {
+  const cache = await caches.open(LAST_GOOD_CACHE);
+  const good = (await problemOf(kind, response)) === undefined;
+  if (good || (kind === 'config' && response.status === 404 && (await cache.match(url)) === undefined)) await cache.put(url, response);
 }
 
 /**
@@ -61,15 +123,22 @@ async function keep(url: string, response: Response): Promise<void> {
 async function keepFirstAnswers(): Promise<void> {
   const config = await fetch(configUrl, { cache: 'no-cache', credentials: 'same-origin' });
   const downloadBaseUrl = config.ok ? ((await config.clone().json().catch(() => ({}))) as { downloadBaseUrl?: unknown }).downloadBaseUrl : undefined;
-  await keep(configUrl, config);
+  await keep('config', configUrl, config);
   if (typeof downloadBaseUrl !== 'string') return;
   const versionUrl = new URL(VERSION_FILE_PATH, downloadBaseUrl).href;
-  await keep(versionUrl, await fetch(versionUrl, { cache: 'no-store' }));
+  await keep('version', versionUrl, await fetch(versionUrl, { cache: 'no-store' }));
 }
 
 self.addEventListener('install', (event: WorkerEvent) => event.waitUntil?.(keepFirstAnswers().catch(() => {})));
-registerRoute(({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === configUrl, lastGood);
-registerRoute(({ url, request }) => request.method === 'GET' && url.pathname.endsWith(VERSION_FILE_PATH), lastGood);
+const waitUntilOf = (event: unknown) => (p: Promise<unknown>) => (event as WorkerEvent | undefined)?.waitUntil?.(p);
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === configUrl,
+  ({ request, event }) => lastGoodAnswer('config', request, waitUntilOf(event)),
+);
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.pathname.endsWith(VERSION_FILE_PATH),
+  ({ request, event }) => lastGoodAnswer('version', request, waitUntilOf(event)),
+);
 
 self.addEventListener('message', (event: WorkerEvent & { data?: { type?: unknown } }) => {
   if (event.data?.type === 'SKIP_WAITING') event.waitUntil?.(self.skipWaiting());

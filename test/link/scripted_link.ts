@@ -17,10 +17,11 @@ export async function setup() {
   return { t, m, clock: platform.clock, lines: platform.console.lines, clients };
 }
 
-/** A link connected on the fake clock, console cleared. */
-export async function connected(pending: string[] = []) {
+/** A link connected on the fake clock, console cleared; its retries wait their whole step unless `random` is given. */
+export async function connected(pending: string[] = [], random: () => number = () => 1) {
   const s = await setup();
   const comm = new MqttComm(s.t, 'dev1', pending);
+  comm.random = random;
   const done = comm.connect(SUB, PUB, '12');
   await s.clock.advance(1000);
   expect(await done).toBe(true);

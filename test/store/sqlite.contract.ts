@@ -139,6 +139,22 @@ export const sqliteContract: ContractCase[] = [
     },
   },
   {
+    name: 'a lone surrogate, which UTF-8 cannot hold, is stored as one U+FFFD (EF BF BD), and a parameter with it finds its row',
+    async run({ driver, expect }) {
+      const cases: [text: string, kept: string, hex: string][] = [
+        ['a\ud800b', 'a\ufffdb', '61EFBFBD62'],
+        ['\udc00', '\ufffd', 'EFBFBD'],
+        ['\ude00\ud83d', '\ufffd\ufffd', 'EFBFBDEFBFBD'],
+        ['😀\ud83d', '😀\ufffd', 'F09F9880EFBFBD'],
+      ];
+      await withTable(driver, 'CREATE TABLE t(id INTEGER PRIMARY KEY, s TEXT)', async (db) => {
+        for (const [id, [text]] of cases.entries()) await db.insert('t', { id, s: text });
+        expect(await db.rawQuery('SELECT s, hex(s) AS hex FROM t ORDER BY id')).toStrictEqual(cases.map(([, kept, hex]) => ({ s: kept, hex })));
+        expect(await db.rawQuery('SELECT id FROM t WHERE s = ?', [cases[0]![0]])).toStrictEqual([{ id: 0 }]);
+      });
+    },
+  },
+  {
     name: 'insert gives the row id; update, delete, rawUpdate and rawDelete give counts; query builds its clauses',
     async run({ driver, expect }) {
       await withTable(driver, 'CREATE TABLE o(id INTEGER PRIMARY KEY, name TEXT, "date" TEXT)', async (db) => {

@@ -75,8 +75,11 @@ function readKey(r: JsonReader, key: string, kind: Kind, fallback: number | stri
   switch (kind) {
     case 'int':
       return r.optInt(key) ?? fallback;
-    case 'real':
-      return r.optReal(key) ?? fallback;
+    case 'real': {
+      // A number past the doubles (1e400) reads as Infinity, which the store cannot keep: no value.
+      const v = r.optReal(key);
+      return v !== undefined && Number.isFinite(v) ? v : fallback;
+    }
     case 'text':
       return r.optText(key) ?? fallback;
     case 'flag':

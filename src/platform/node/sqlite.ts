@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import { openVersioned, SingleInstanceOpener, SqlError, SqlReal, type SqlConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite';
+import { openVersioned, SingleInstanceOpener, SqlError, SqlReal, wellFormedText, type SqlConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite';
 
 /**
  * better-sqlite3 binds every JS number as a REAL, so whole numbers go in as BigInt to
@@ -10,6 +10,8 @@ import { openVersioned, SingleInstanceOpener, SqlError, SqlReal, type SqlConnect
 function bindValue(v: SqlValue): unknown {
   if (v instanceof SqlReal) return v.value;
   if (typeof v === 'number') return Number.isInteger(v) ? BigInt(v) : v;
+  // better-sqlite3 would write a lone surrogate as three bytes that read back as three U+FFFD.
+  if (typeof v === 'string') return wellFormedText(v);
   return v;
 }
 

@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { wellFormedText } from '../sqlite';
 import type { WireRequest, WireResponse, WireRow, WireValue } from './sqlite';
 
 /** Held for the worker's life: the files of the pool belong to one tab at a time. */
@@ -75,7 +76,8 @@ function ready(): Promise<Env> {
 function bind({ sqlite3: { capi } }: Env, stmt: PreparedStatement, params: WireValue[]): void {
   params.forEach((v, i) => {
     const at = i + 1;
-    if (v === null || typeof v === 'string' || v instanceof Uint8Array) stmt.bind(at, v);
+    if (typeof v === 'string') stmt.bind(at, wellFormedText(v));
+    else if (v === null || v instanceof Uint8Array) stmt.bind(at, v);
     else if (typeof v === 'number' && Number.isInteger(v)) capi.sqlite3_bind_int64(stmt.pointer!, at, BigInt(v));
     else capi.sqlite3_bind_double(stmt.pointer!, at, typeof v === 'number' ? v : v.$real);
   });
