@@ -133,7 +133,8 @@ function preloadFonts(): Plugin {
       handler(html, ctx) {
         const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FORM_FONTS.test(f.slice(f.lastIndexOf('/') + 1)));
         const links = fonts.map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin>`).join('');
-        return html.replace('</title>', `</title>${links}`);
+        // After the entry script and its preloads: the code comes first, then what it draws with.
+        return html.replace('</head>', `${links}</head>`);
       },
     },
   };

@@ -4,6 +4,7 @@ import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
 import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
+import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
@@ -23,6 +24,19 @@ function showBootFailure(e: unknown): void {
   console.error(e);
 }
 
+/** Runs `fn` once the login form may show, after the browser has drawn it. */
+function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done || !readiness.isReady()) return;
+    done = true;
+    unsubscribe();
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  };
+  const unsubscribe = readiness.subscribe(go);
+  go();
+}
+
 async function start(): Promise<void> {
   // First of all the database worker: fetching and compiling the wasm and opening the pool
   // take longer than the rest of the start, and run off this thread while it goes on.
@@ -36,13 +50,15 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
-  preloadOptionalPorts();
+  // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
+  const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
+  preloadOptionalPorts(['mqtt']);
   const { config, source } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
     resolveAsset: assetUrl,
     loadLanguageTable,
-    ports: { sqlite },
+    ports: { sqlite, mqtt },
     appUpdate,
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
@@ -61,6 +77,7 @@ async function start(): Promise<void> {
       },
     ).install();
     renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
+    afterForm(shell, () => void mqtt.preload().catch(() => {}));
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };
