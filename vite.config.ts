@@ -148,7 +148,7 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt)$/;
  * server hands them out by the request's Accept-Encoding without compressing per request.
  * Last of all, once the service worker's build has written sw.js too.
  */
-function precompress(): Plugin {
+export function precompress(): Plugin {
   let outDir = '';
   const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
   return {

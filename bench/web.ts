@@ -14,7 +14,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { order } from '../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox } from '../dev/sandbox';
-import { newMobilePage, startBrowser } from '../test/browser/harness';
+import { findChromium, newMobilePage, startBrowser } from '../test/browser/harness';
+import { serveCompressed } from './support/compressed_server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = 5;
@@ -114,7 +115,9 @@ async function timedLoads(n: number, load: () => Promise<{ ms: number; scripts: 
 async function buildStarter(dir: string): Promise<void> {
   const { build: viteBuild } = await import('vite');
   const { default: react } = await import('@vitejs/plugin-react');
-  await viteBuild({ root: join(root, 'bench/starter'), base: './', configFile: false, logLevel: 'error', plugins: [react()], build: { outDir: dir, emptyOutDir: true, target: 'es2022' } });
+  // Compressed as the terminal's build is, for the Lighthouse runs.
+  const { precompress } = await import('../vite.config');
+  await viteBuild({ root: join(root, 'bench/starter'), base: './', configFile: false, logLevel: 'error', plugins: [react(), precompress()], build: { outDir: dir, emptyOutDir: true, target: 'es2022' } });
 }
 
 /**
@@ -149,6 +152,42 @@ async function warmStarts(browser: Browser, url: string, starts = STARTS, mobile
   await context.close();
   return { warm, blank };
 }
+
+const LIGHTHOUSE_GOAL = 90;
+const LIGHTHOUSE_RUNS = 3;
+
+type Lighthouse = { score: number; fcpMs: number; lcpMs: number; sentKiB: number; unusedJsKiB: number };
+
+/**
+ * Lighthouse's performance category on its default (mobile) settings: a phone's screen, a
+ * slow 4G network and a 4x slower CPU, simulated; the median score of a few runs, in a
+ * Chromium of its own (the Debian one the tests use).
+ */
+async function lighthouse(url: string): Promise<Lighthouse> {
+  const { launch } = await import('chrome-launcher');
+  const { default: run } = await import('lighthouse');
+  const runs: Lighthouse[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const result = await run(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      const lhr = result!.lhr;
+      const audit = (id: string) => lhr.audits[id];
+      runs.push({
+        score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
+        fcpMs: audit('first-contentful-paint')?.numericValue ?? NaN,
+        lcpMs: audit('largest-contentful-paint')?.numericValue ?? NaN,
+        sentKiB: (audit('total-byte-weight')?.numericValue ?? NaN) / 1024,
+        unusedJsKiB: (((audit('unused-javascript')?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0) / 1024),
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  return [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+}
+
+const lighthouseText = (l: Lighthouse) => `${l.score} (FCP ${(l.fcpMs / 1000).toFixed(1)} s, LCP ${(l.lcpMs / 1000).toFixed(1)} s, ${l.sentKiB.toFixed(0)} KiB sent, ${l.unusedJsKiB.toFixed(0)} KiB unused JavaScript)`;
 
 /** The entry chunk and what index.html preloads with it: the code a start cannot do without. */
 function firstChunk(dir: string): string[] {
@@ -229,6 +268,11 @@ export async function run(): Promise<string[]> {
     const besides = ['.wasm', '.woff2', '.css'].map((ext) => `${ext.slice(1)} ${kb(gzipped(dir, ofKind(scripts, ext)))} KB in ${ofKind(scripts, ext).length}`).join(', ');
     const offers = await offerToScreen(browser, sb);
     const offer = median(offers);
+    // The login page of the built app and the starter, each from a server that sends the build's compressed copies.
+    const compressed = await serveCompressed(dir);
+    const lhTerminal = await lighthouse(compressed.url).finally(() => compressed.close());
+    const compressedStarter = await serveCompressed(starterDir);
+    const lhStarter = await lighthouse(compressedStarter.url).finally(() => compressedStarter.close());
     return [
       `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ` +
         `${(start / blank).toFixed(1)} x a blank page from the same server (median ${blank} ms of ${STARTS}, loaded alone after a warm-up), goal ${COLD_VS_BLANK_GOAL} x`,
@@ -237,6 +281,7 @@ export async function run(): Promise<string[]> {
       `over an emulated mobile network (100 ms round trip, 10 Mbit/s): warm start median ${mobileWarm} ms, cold start median ${median(mobileCold)} ms of ${MOBILE_STARTS} (${mobileCold.join(', ')}): ${(mobileWarm / median(mobileCold)).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal`,
       `JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${jsFiles.length} files = ${(toForm / starterJs).toFixed(2)} x the Ionic starter's ${kb(starterJs)} KB in ${starterJsFiles.length} (goal ${JS_VS_STARTER_GOAL} x); besides: ${besides}`,
+      `Lighthouse mobile performance of the login page, served compressed: ${lighthouseText(lhTerminal)}, goal ${LIGHTHOUSE_GOAL}; the Ionic starter ${lighthouseText(lhStarter)}`,
       `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
     ];
   } finally {

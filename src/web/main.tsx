@@ -38,10 +38,10 @@ function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady()
 }
 
 async function start(): Promise<void> {
-  // First of all the database worker: fetching and compiling the wasm and opening the pool
-  // take longer than the rest of the start, and run off this thread while it goes on.
+  // The database worker starts once the screens' code is here: fetching and compiling the
+  // wasm and opening the pool run off this thread while the form is drawn, and the wasm does
+  // not share a slow network with the code the form needs. The form does not wait for it.
   const sqlite = createWebSqliteDriver();
-  sqlite.start();
   // The built terminal's service worker (none on a development server). A newer build that
   // waits takes over now, before anything is open: the page then reloads on it.
   const appUpdate = __TERMINAL_SERVICE_WORKER__ ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
@@ -50,6 +50,7 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
+  void screensModule.finally(() => sqlite.start()).catch(() => {});
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
   const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
   preloadOptionalPorts(['mqtt']);
