@@ -1,4 +1,6 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -117,6 +119,58 @@ function appIcons(): Plugin {
   };
 }
 
+// ---- What the first drawing needs, and the built files compressed ----
+
+/** The fonts the login form draws with: fetched with the page, not once the form's text asks for them. */
+const FORM_FONTS = /^(fira-code-latin-400-normal|fira-code-latin-700-normal|comic-neue-latin-400-normal|comic-neue-latin-400-italic|comic-neue-latin-700-italic)-[\w-]+\.woff2$/;
+
+function preloadFonts(): Plugin {
+  return {
+    name: 'terminal-preload-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FORM_FONTS.test(f.slice(f.lastIndexOf('/') + 1)));
+        const links = fonts.map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin>`).join('');
+        // After the entry script and its preloads: the code comes first, then what it draws with.
+        return html.replace('</head>', `${links}</head>`);
+      },
+    },
+  };
+}
+
+/** Files a server sends compressed when the browser accepts it (fonts, images and sounds are compressed already). */
+const COMPRESSIBLE = /\.(html|js|mjs|css|wasm|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes `name.br` and `name.gz` beside every compressible file of the build, so a static
+ * server hands them out by the request's Accept-Encoding without compressing per request.
+ * Last of all, once the service worker's build has written sw.js too.
+ */
+export function precompress(): Plugin {
+  let outDir = '';
+  const walk = (dir: string): string[] => readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]));
+  return {
+    name: 'terminal-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const body = readFileSync(file);
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   // Relative base: dist/ works from any path of a static server, and config.json is
   // looked up beside index.html.
@@ -124,6 +178,8 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     appIcons(),
+    preloadFonts(),
+    precompress(),
     VitePWA({
       // The worker is ours (notifications, update rules); the plugin builds it and writes the precache list into it.
       strategies: 'injectManifest',

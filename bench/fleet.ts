@@ -180,7 +180,11 @@ async function machine(single: Step | undefined): Promise<string[]> {
     const mid = s[Math.floor(s.length / 2)];
     // The last sample before the drivers log out.
     const end = s.findLast((x) => x.t * 1000 <= durationMs) ?? s.at(-1)!;
-    const answeredPerS = (end.answered - mid.answered) / Math.max(1, end.t - mid.t);
+    // A count that went back (a worker's counters lost) is taken at the highest it had
+    // reached, so a rate is never negative; the drop is printed.
+    const reached = (x: typeof end) => Math.max(0, ...s.filter((y) => y.t <= x.t).map((y) => y.answered));
+    const answeredPerS = Math.max(0, reached(end) - reached(mid)) / Math.max(1, end.t - mid.t);
+    const dropped = s.reduce((d, y, i) => d + Math.max(0, (s[i - 1]?.answered ?? 0) - y.answered), 0);
     const t = report.terminals;
     const given = t.accepted + t.denied;
     const received = report.central?.answered ?? 0;
@@ -189,6 +193,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
         `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.errors} errors` +
         (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
       `  ${killed}: ${t.reconnects} reconnects, ${end.connected} connected and ${end.loggedIn} logged in before the logout; answers given by the drivers ${given}, received by the central ${received} (${given - received} lost or late)`,
+      ...(dropped > 0 ? [`  the answered count went back by ${dropped} during the run (counters of a worker lost)`] : []),
       ...t.lastErrors.slice(0, 3).map((e) => `  error: ${e}`),
     ];
   } finally {

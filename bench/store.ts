@@ -1,7 +1,9 @@
-// The local store: a full order-model reload against the same two SELECTs run raw on
-// the driver, and saveOrder of new orders against a raw insert of the same row maps.
-// Both measured in the same run, on Node's better-sqlite3 and (when a Chromium is
-// found) on sqlite-wasm in a real browser. Prints ratios, asserts nothing.
+// The local store: a full order-model reload against the same two SELECTs as prepared
+// statements of the SQLite build itself (better-sqlite3 on a handle of its own in Node;
+// the wasm build's oo1 API on a copy of the rows in the Chromium page), and saveOrder of
+// new orders against a raw insert of the same row maps on the terminal's driver. Both
+// measured in the same run at 200 and 2,000 rows, on Node and (when a Chromium is found)
+// in a real browser. Prints ratios, asserts nothing.
 import { DEFAULT_CONFIG } from '../src/main_config';
 import { Terminal } from '../src/main_state';
 import { Order } from '../src/model/order';
@@ -9,11 +11,11 @@ import { OrderModelImplementation } from '../src/model/order_model';
 import { VehicleModel, VehicleModelImplementation } from '../src/model/vehicle';
 import { VehicleMessage } from '../src/model/vehiclemessage';
 import { createFakePlatform } from '../src/platform/fake';
-import type { SqliteDriver } from '../src/platform/sqlite';
+import type { SqlDatabase, SqliteDriver } from '../src/platform/sqlite';
 import { DatabaseHelper, ORDER_TABLE } from '../src/model/database_helper';
 import { localDateTimeMs } from '../src/util/time';
 
-const ROWS = 100;
+const ROWS = [200, 2000];
 const ROUNDS = 7;
 const RELOADS = 40;
 const SAVES = 100;
@@ -54,38 +56,52 @@ async function timed(fn: () => Promise<void>): Promise<number> {
   return performance.now() - start;
 }
 
-/** Measures both ratios on one driver; the lines are prefixed with `label`. */
-export async function measureStore(driver: SqliteDriver, label: string): Promise<string[]> {
+/** The two SELECTs of a reload as the SQLite build runs them bare: prepared once, rows as plain objects. */
+export type BareReads = { reads(since: string): Promise<void> | void; close(): Promise<void> | void };
+
+export const RELOAD_SELECTS = [
+  'SELECT * FROM orderTable WHERE status<=2 AND pickup_time>? ORDER BY pickup_time ASC, shared_type DESC,id DESC LIMIT 255',
+  'SELECT id, sender, receiver, date, message FROM messageTable WHERE sender = ? ORDER BY id DESC LIMIT 255',
+] as const;
+
+/** Measures both ratios on one driver at each size of ROWS; the lines are prefixed with `label`. */
+export async function measureStore(driver: SqliteDriver, label: string, bare: (db: SqlDatabase) => Promise<BareReads>): Promise<string[]> {
   const platform = createFakePlatform({ sqlite: driver });
   const t = new Terminal(platform, DEFAULT_CONFIG);
   t.registry.register(VehicleModel, new VehicleModelImplementation(t));
   const store = DatabaseHelper.of(t);
   await store.deleteDb();
   const db = (await store.db)!;
-  for (let i = 1; i <= ROWS; i++) {
-    await store.saveOrder(benchOrder(i, i));
-    await store.saveMessage(new VehicleMessage(i, 'Zeviri', '12', `2024-05-01T11:${String(i % 60).padStart(2, '0')}:00`, `Message ${i}`));
-  }
   const model = new OrderModelImplementation(t);
-
   const since = localDateTimeMs(t.now() - 5400 * 1000);
-  const rawReads = async () => {
-    await db.rawQuery('SELECT * FROM orderTable WHERE status<=2 AND pickup_time>? ORDER BY pickup_time ASC, shared_type DESC,id DESC LIMIT 255', [since]);
-    await db.rawQuery('SELECT id, sender, receiver, date, message FROM messageTable WHERE sender = ? ORDER BY id DESC LIMIT 255', ['Zeviri']);
-  };
-  const reloads: number[] = [];
-  const raws: number[] = [];
-  for (let round = 0; round <= ROUNDS; round++) {
-    const r = await timed(async () => {
-      for (let i = 0; i < RELOADS; i++) await model.reload();
-    });
-    const b = await timed(async () => {
-      for (let i = 0; i < RELOADS; i++) await rawReads();
-    });
-    platform.console.clear();
-    if (round === 0) continue; // warm-up
-    reloads.push(r / RELOADS);
-    raws.push(b / RELOADS);
+  const f = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+  const lines: string[] = [];
+  let stored = 0;
+  for (const rows of ROWS) {
+    for (; stored < rows; stored++) {
+      const i = stored + 1;
+      await store.saveOrder(benchOrder(i, i));
+      await store.saveMessage(new VehicleMessage(i, 'Zeviri', '12', `2024-05-01T11:${String(i % 60).padStart(2, '0')}:00`, `Message ${i}`));
+    }
+    const raw = await bare(db);
+    const reloads: number[] = [];
+    const raws: number[] = [];
+    for (let round = 0; round <= ROUNDS; round++) {
+      const r = await timed(async () => {
+        for (let i = 0; i < RELOADS; i++) await model.reload();
+      });
+      const b = await timed(async () => {
+        for (let i = 0; i < RELOADS; i++) await raw.reads(since);
+      });
+      platform.console.clear();
+      if (round === 0) continue; // warm-up
+      reloads.push(r / RELOADS);
+      raws.push(b / RELOADS);
+    }
+    await raw.close();
+    lines.push(
+      `${label}, ${rows} rows: reload of ${model.orders.length} entries ${f(median(reloads))}, prepared SELECTs of the SQLite build ${f(median(raws))}: ${(median(reloads) / median(raws)).toFixed(2)}× (goal ≤ 2×)`,
+    );
   }
 
   let nextId = 100_000;
@@ -106,13 +122,23 @@ export async function measureStore(driver: SqliteDriver, label: string): Promise
   }
   await db.close();
 
-  const f = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  const reloadRatio = median(reloads) / median(raws);
   const saveRatio = median(inserts) / median(saves);
-  return [
-    `${label}: reload of ${model.orders.length} entries ${f(median(reloads))}, raw SELECTs ${f(median(raws))}: ${reloadRatio.toFixed(2)}× (goal ≤ 2×)`,
-    `${label}: saveOrder ${f(median(saves))}, raw insert ${f(median(inserts))}: raw/saveOrder ${saveRatio.toFixed(2)} (goal ≥ 0.3)`,
-  ];
+  lines.push(`${label}: saveOrder ${f(median(saves))}, insert of the same row on the driver ${f(median(inserts))}: insert/saveOrder ${saveRatio.toFixed(2)} (goal ≥ 0.3)`);
+  return lines;
+}
+
+/** better-sqlite3 on a read-only handle of the store's file, the SELECTs prepared once. */
+async function betterSqliteBare(db: SqlDatabase): Promise<BareReads> {
+  const { default: Database } = await import('better-sqlite3');
+  const handle = new Database(db.path, { readonly: true });
+  const [orders, messages] = RELOAD_SELECTS.map((sql) => handle.prepare(sql));
+  return {
+    reads(since) {
+      orders!.all(since);
+      messages!.all('Zeviri');
+    },
+    close: () => void handle.close(),
+  };
 }
 
 export async function run(): Promise<string[]> {
@@ -123,7 +149,7 @@ export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const lines: string[] = [];
   try {
-    lines.push(...(await measureStore(createNodeSqliteDriver(dir), 'node')));
+    lines.push(...(await measureStore(createNodeSqliteDriver(dir), 'node', betterSqliteBare)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -144,7 +170,7 @@ async function inChromium(): Promise<string[]> {
   const site = await harness.serveVite(fileURLToPath(new URL('..', import.meta.url)));
   try {
     const page = await harness.newMobilePage(browser);
-    await page.goto(`${site.url}/test/browser/sqlite/bench.html`);
+    await page.goto(`${site.url}/bench/pages/store.html`);
     await page.waitForFunction(() => document.title === 'ready');
     return await page.evaluate(() => (window as unknown as { benchStore: () => Promise<string[]> }).benchStore());
   } finally {

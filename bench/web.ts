@@ -2,7 +2,9 @@
 // the warm start of the installed terminal from its cache, the gzipped JavaScript a first
 // start needs, and an offer's way from the central to the driver's screen. Each is printed
 // against its goal and a baseline of the same run: a blank page from the same server (or
-// from the cache), the cold start, and the terminal's own one-second offer wait.
+// from the cache), loaded alone after a warm-up the same way as the terminal; the Ionic
+// React blank starter (bench/starter) built here with the same toolkit versions; the cold
+// start; the terminal's own one-second offer wait.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,8 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { order } from '../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox } from '../dev/sandbox';
-import { newMobilePage, startBrowser } from '../test/browser/harness';
+import { findChromium, newMobilePage, startBrowser } from '../test/browser/harness';
+import { serveCompressed } from './support/compressed_server';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const STARTS = 5;
@@ -22,8 +25,9 @@ const FIRST_JS_GOAL_KB = 200;
 /** The installed terminal from its cache: at most this many times a blank page from the cache, and this share of a cold start. */
 const WARM_VS_BLANK_GOAL = 2;
 const WARM_VS_COLD_GOAL = 0.5;
-/** What the Ionic blank starter ships before its first screen. */
-const STARTER_KB = 343;
+/** The JavaScript before the form against the Ionic blank starter's before its first page. */
+const JS_VS_STARTER_GOAL = 0.7;
+const COLD_VS_BLANK_GOAL = 3;
 /** The offer waits one tick of its one-second timer for its screen; the goal allows 50 ms more. */
 const OFFER_WAIT_MS = 1000;
 const OFFER_GOAL_MS = OFFER_WAIT_MS + 50;
@@ -58,14 +62,22 @@ async function overMobile(page: Page): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', MOBILE);
 }
 
+/** The built files a page fetches (paths), from its first request on. */
+function fetchedFiles(page: Page): Set<string> {
+  const files = new Set<string>();
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/\.[a-z0-9]+$/.test(path) && !path.endsWith('/config.json')) files.add(path);
+  });
+  return files;
+}
+
+const ofKind = (files: Iterable<string>, ext: string) => [...files].filter((f) => f.endsWith(ext));
+
 async function coldStart(browser: Browser, url: string, mobile = false): Promise<{ ms: number; scripts: Set<string> }> {
   const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
   if (mobile) await overMobile(page);
-  const scripts = new Set<string>();
-  page.on('response', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (path.endsWith('.js')) scripts.add(path);
-  });
+  const scripts = fetchedFiles(page);
   const t0 = Date.now();
   await page.goto(url);
   await formShown(page);
@@ -74,13 +86,38 @@ async function coldStart(browser: Browser, url: string, mobile = false): Promise
   return { ms, scripts };
 }
 
-async function blankPage(browser: Browser, url: string): Promise<number> {
+/** A page of the same server as the terminal, timed the same way: a fresh context, navigation until `shown`. */
+async function blankPage(browser: Browser, url: string, shown = 'body'): Promise<{ ms: number; scripts: Set<string> }> {
   const page = await newMobilePage(browser);
+  const scripts = fetchedFiles(page);
   const t0 = Date.now();
-  await page.goto(url, { waitUntil: 'load' });
+  await page.goto(url);
+  await page.waitForSelector(shown, { timeout: 20_000 });
   const ms = Date.now() - t0;
   await page.context().close();
-  return ms;
+  return { ms, scripts };
+}
+
+/** One warm-up (the server's and the disk's caches), then `n` loads one after the other. */
+async function timedLoads(n: number, load: () => Promise<{ ms: number; scripts: Set<string> }>): Promise<{ times: number[]; scripts: Set<string> }> {
+  await load();
+  const times: number[] = [];
+  let scripts = new Set<string>();
+  for (let i = 0; i < n; i++) {
+    const r = await load();
+    times.push(r.ms);
+    scripts = r.scripts;
+  }
+  return { times, scripts };
+}
+
+/** The Ionic blank starter, built with this project's Vite, React plug-in and Ionic. */
+async function buildStarter(dir: string): Promise<void> {
+  const { build: viteBuild } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  // Compressed as the terminal's build is, for the Lighthouse runs.
+  const { precompress } = await import('../vite.config');
+  await viteBuild({ root: join(root, 'bench/starter'), base: './', configFile: false, logLevel: 'error', plugins: [react(), precompress()], build: { outDir: dir, emptyOutDir: true, target: 'es2022' } });
 }
 
 /**
@@ -115,6 +152,42 @@ async function warmStarts(browser: Browser, url: string, starts = STARTS, mobile
   await context.close();
   return { warm, blank };
 }
+
+const LIGHTHOUSE_GOAL = 90;
+const LIGHTHOUSE_RUNS = 3;
+
+type Lighthouse = { score: number; fcpMs: number; lcpMs: number; sentKiB: number; unusedJsKiB: number };
+
+/**
+ * Lighthouse's performance category on its default (mobile) settings: a phone's screen, a
+ * slow 4G network and a 4x slower CPU, simulated; the median score of a few runs, in a
+ * Chromium of its own (the Debian one the tests use).
+ */
+async function lighthouse(url: string): Promise<Lighthouse> {
+  const { launch } = await import('chrome-launcher');
+  const { default: run } = await import('lighthouse');
+  const runs: Lighthouse[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const chrome = await launch({ chromePath: findChromium(), chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'] });
+    try {
+      const result = await run(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      const lhr = result!.lhr;
+      const audit = (id: string) => lhr.audits[id];
+      runs.push({
+        score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
+        fcpMs: audit('first-contentful-paint')?.numericValue ?? NaN,
+        lcpMs: audit('largest-contentful-paint')?.numericValue ?? NaN,
+        sentKiB: (audit('total-byte-weight')?.numericValue ?? NaN) / 1024,
+        unusedJsKiB: (((audit('unused-javascript')?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0) / 1024),
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  return [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
+}
+
+const lighthouseText = (l: Lighthouse) => `${l.score} (FCP ${(l.fcpMs / 1000).toFixed(1)} s, LCP ${(l.lcpMs / 1000).toFixed(1)} s, ${l.sentKiB.toFixed(0)} KiB sent, ${l.unusedJsKiB.toFixed(0)} KiB unused JavaScript)`;
 
 /** The entry chunk and what index.html preloads with it: the code a start cannot do without. */
 function firstChunk(dir: string): string[] {
@@ -160,21 +233,29 @@ async function offerToScreen(browser: Browser, sb: Sandbox): Promise<number[]> {
 export async function run(): Promise<string[]> {
   const browser = await startBrowser();
   const dir = mkdtempSync(join(tmpdir(), 'terminal-bench-'));
+  const starterDir = mkdtempSync(join(tmpdir(), 'starter-bench-'));
   let sb: Sandbox | undefined;
   try {
     build(dir);
+    await buildStarter(starterDir);
     const base = loadSandboxConfig();
     // The installed version on offer: no update dialog over the form.
     sb = await startSandbox({ distDir: dir, sandboxConfig: { ...base, download: { version: '0.0.0', beta: '0.0.0' } }, log: () => {} });
-    const blank = median(await Promise.all([0, 1, 2].map(() => blankPage(browser, `${sb!.urls.terminal}closed.html`))));
-    const starts: number[] = [];
-    let scripts = new Set<string>();
-    for (let i = 0; i < STARTS; i++) {
-      const r = await coldStart(browser, sb.urls.terminal);
-      starts.push(r.ms);
-      scripts = r.scripts;
-    }
+    const blankRun = await timedLoads(STARTS, () => blankPage(browser, `${sb!.urls.terminal}closed.html`));
+    const blank = median(blankRun.times);
+    const coldRun = await timedLoads(STARTS, () => coldStart(browser, sb!.urls.terminal));
+    const starts = coldRun.times;
+    const scripts = coldRun.scripts;
     const start = median(starts);
+    // The starter from a server of the same kind (the sandbox's static server, no config).
+    const { startWebServer } = await import('../dev/web');
+    const starterServer = await startWebServer({ port: 0, distDir: starterDir, config: {}, missingReason: '', log: () => {} });
+    const starterUrl = `http://127.0.0.1:${starterServer.port}/`;
+    const starterRun = await timedLoads(STARTS, () => blankPage(browser, starterUrl, '.ion-page[data-testid=starter-home]:not(.ion-page-invisible)'));
+    await starterServer.close();
+    const starterStart = median(starterRun.times);
+    const starterJsFiles = ofKind(starterRun.scripts, '.js');
+    const starterJs = gzipped(starterDir, starterJsFiles);
     const cached = await warmStarts(browser, sb.urls.terminal);
     const warm = median(cached.warm);
     const blankCached = median(cached.blank);
@@ -182,20 +263,31 @@ export async function run(): Promise<string[]> {
     for (let i = 0; i < MOBILE_STARTS; i++) mobileCold.push((await coldStart(browser, sb.urls.terminal, true)).ms);
     const mobileWarm = median((await warmStarts(browser, sb.urls.terminal, MOBILE_STARTS, true)).warm);
     const entry = gzipped(dir, firstChunk(dir));
-    const toForm = gzipped(dir, scripts);
+    const jsFiles = ofKind(scripts, '.js');
+    const toForm = gzipped(dir, jsFiles);
+    const besides = ['.wasm', '.woff2', '.css'].map((ext) => `${ext.slice(1)} ${kb(gzipped(dir, ofKind(scripts, ext)))} KB in ${ofKind(scripts, ext).length}`).join(', ');
     const offers = await offerToScreen(browser, sb);
     const offer = median(offers);
+    // The login page of the built app and the starter, each from a server that sends the build's compressed copies.
+    const compressed = await serveCompressed(dir);
+    const lhTerminal = await lighthouse(compressed.url).finally(() => compressed.close());
+    const compressedStarter = await serveCompressed(starterDir);
+    const lhStarter = await lighthouse(compressedStarter.url).finally(() => compressedStarter.close());
     return [
-      `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ${(start / blank).toFixed(1)} x a blank page from the same server (${blank} ms)`,
+      `cold start to the login form: median ${start} ms of ${STARTS} (${starts.join(', ')}); goal ${START_GOAL_MS} ms: ${(start / START_GOAL_MS).toFixed(2)} x goal; ` +
+        `${(start / blank).toFixed(1)} x a blank page from the same server (median ${blank} ms of ${STARTS}, loaded alone after a warm-up), goal ${COLD_VS_BLANK_GOAL} x`,
+      `  the Ionic React blank starter, built here with the same toolkit, to its first page: median ${starterStart} ms (${starterRun.times.join(', ')}) = ${(starterStart / blank).toFixed(1)} x the blank page; the terminal ${(start / starterStart).toFixed(2)} x the starter`,
       `warm start of the installed terminal from its cache to the login form: median ${warm} ms of ${STARTS} (${cached.warm.join(', ')}); ${(warm / blankCached).toFixed(1)} x a blank page from the cache (${blankCached} ms), goal ${WARM_VS_BLANK_GOAL} x; ${(warm / start).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `over an emulated mobile network (100 ms round trip, 10 Mbit/s): warm start median ${mobileWarm} ms, cold start median ${median(mobileCold)} ms of ${MOBILE_STARTS} (${mobileCold.join(', ')}): ${(mobileWarm / median(mobileCold)).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
-      `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal; ${(entry / 1024 / STARTER_KB).toFixed(2)} x the Ionic blank starter (${STARTER_KB} KB)`,
-      `all JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${scripts.size} files (${(toForm / 1024 / STARTER_KB).toFixed(2)} x the starter)`,
+      `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal`,
+      `JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${jsFiles.length} files = ${(toForm / starterJs).toFixed(2)} x the Ionic starter's ${kb(starterJs)} KB in ${starterJsFiles.length} (goal ${JS_VS_STARTER_GOAL} x); besides: ${besides}`,
+      `Lighthouse mobile performance of the login page, served compressed: ${lighthouseText(lhTerminal)}, goal ${LIGHTHOUSE_GOAL}; the Ionic starter ${lighthouseText(lhStarter)}`,
       `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
     ];
   } finally {
     await browser.close();
     await sb?.close();
     rmSync(dir, { recursive: true, force: true });
+    rmSync(starterDir, { recursive: true, force: true });
   }
 }

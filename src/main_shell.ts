@@ -126,8 +126,16 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     t.bIsHalvox = pkg.packageName === t.config.mainApplicationId;
     t.appVersion = pkg.version;
 
-    const deleted = await (this.deps.deleteOldRows ?? (() => DatabaseHelper.of(t).deleteOldRows()))();
-    t.log(`Deleted ${deleted} from database...`);
+    // The store opens and prunes beside the rest of the start: the login form needs only
+    // the stored settings, so it shows without waiting for the database (form-first start).
+    const pruning = (this.deps.deleteOldRows ?? (() => DatabaseHelper.of(t).deleteOldRows()))().then((deleted) => t.log(`Deleted ${deleted} from database...`));
+    const storeChecks = pruning.then(() => this.orders.isStreetPickupActive());
+    let storeDone = false;
+    pruning.then(
+      () => (storeDone = true),
+      () => (storeDone = true),
+    );
+    storeChecks.catch(() => {}); // met by the await below
 
     t.soundPlayer = t.platform.sound.createPlayer();
 
@@ -136,11 +144,16 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     t.deviceDescription = `${info.brand} / ${info.model} / ${info.release}`;
     t.log(`Running on ${t.deviceDescription}, androidId: ${t.androidId}`);
 
-    await this.orders.isStreetPickupActive();
-
     if (t.pushSupplier === 2) await this.initPush();
 
     if (!t.bDisposed) this.redraw();
+    // A store still opening does not hold the login form back; one that is done keeps the
+    // usual order (the form after "initPlatformState done!").
+    if (!storeDone && !t.bDisposed) {
+      this.bPlatformReady = true;
+      this.redraw();
+    }
+    await storeChecks;
     return 0;
   }
 

@@ -1,11 +1,12 @@
-import type { Clock, Timer } from '../../src/platform/clock';
+import { nextTickDue, type Clock, type Timer } from '../../src/platform/clock';
 import type { MqttClient, MqttClientFactory } from '../../src/platform/mqtt';
 import type { Histogram } from './stats';
 
 /**
- * The terminal's clock with one thing noted: when the latest one-second tick was due.
- * The shell sends its status report from such a tick, so a report's publish time minus
- * that is its lag (a late tick on a busy event loop included).
+ * The terminal's clock with one thing noted: when the latest one-second tick was due on
+ * its ideal schedule (the timer's start plus whole periods, not the previous tick's late
+ * run). The shell sends its status report from such a tick, so a report's publish time
+ * minus that is its lag behind the 15 s schedule (late ticks adding up included).
  */
 export class TickClock implements Clock {
   tickDue = 0;
@@ -29,7 +30,7 @@ export class TickClock implements Clock {
     let due = this.inner.now() + ms;
     return this.inner.periodic(ms, () => {
       this.tickDue = due;
-      due = this.inner.now() + ms;
+      due = nextTickDue(due, ms, this.inner.now());
       fn();
     });
   }

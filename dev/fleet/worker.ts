@@ -26,6 +26,7 @@ process.on('message', (message: ToWorker) => {
       () => send({ type: 'started', counters: w.snapshot() }),
       (e: unknown) => {
         console.error(`fleet worker ${process.pid}: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}`);
+        send({ type: 'counters', counters: w.snapshot() });
         process.exit(1);
       },
     );
@@ -43,6 +44,21 @@ process.on('message', (message: ToWorker) => {
 
 // Ctrl-C reaches the whole process group: the parent answers it by sending "stop", which logs the drivers out.
 process.on('SIGINT', () => undefined);
+
+/** Out of file descriptors: one socket or file fails, its terminal's link tries again later. */
+const TRANSIENT = new Set(['EMFILE', 'ENFILE']);
+
+// A failure nobody caught: counted, and the counters go to the parent at once, so that a
+// worker's terminals are not lost from the fleet's sums. Running out of file descriptors
+// (a burst of connects) does not end the worker; anything else does, after that report.
+process.on('uncaughtException', (e: Error & { code?: string }) => {
+  const text = `uncaught: ${e.code ?? e.name}: ${e.message}`;
+  worker?.error(text);
+  if (worker !== undefined) send({ type: 'counters', counters: worker.snapshot() });
+  if (e.code !== undefined && TRANSIENT.has(e.code)) return;
+  console.error(`fleet worker ${process.pid}: ${e.stack ?? e.message}`);
+  process.exit(1);
+});
 
 // The parent gone (a crash, a second Ctrl-C): nothing here is worth keeping.
 process.on('disconnect', () => {

@@ -79,7 +79,8 @@ export class FleetWorker {
     this.habits = { accept: plan.accept, thinkMs: plan.thinkMs, dialogMs: 500, random: this.random };
   }
 
-  private error(text: string): void {
+  /** Counts a failure and keeps its text among the last ones. */
+  error(text: string): void {
     this.counters.errors++;
     this.counters.lastErrors.push(text.slice(0, 300));
     if (this.counters.lastErrors.length > LAST_ERRORS) this.counters.lastErrors.shift();

@@ -232,3 +232,46 @@ export class SingleInstanceOpener {
     if (db?.isOpen) await db.close();
   }
 }
+
+/**
+ * Prepared statements of one connection, kept by their SQL text: preparing costs more than
+ * running the short statements the terminal runs over and over. The least recently used
+ * one is finalized once more than `capacity` are kept (the builders make a text per
+ * column set, so the set of texts is small but not fixed).
+ */
+export class StatementCache<S> {
+  private readonly kept = new Map<string, S>();
+
+  constructor(
+    private readonly prepare: (sql: string) => S,
+    private readonly finalize: (stmt: S) => void,
+    private readonly capacity = 64,
+  ) {}
+
+  get(sql: string): S {
+    let stmt = this.kept.get(sql);
+    if (stmt !== undefined) {
+      // Map order is insertion order: moving it to the end keeps the order of last use.
+      this.kept.delete(sql);
+    } else {
+      stmt = this.prepare(sql);
+      if (this.kept.size >= this.capacity) {
+        const [oldest, old] = this.kept.entries().next().value as [string, S];
+        this.kept.delete(oldest);
+        this.finalize(old);
+      }
+    }
+    this.kept.set(sql, stmt);
+    return stmt;
+  }
+
+  get size(): number {
+    return this.kept.size;
+  }
+
+  /** Finalizes every kept statement (before the connection closes). */
+  clear(): void {
+    for (const stmt of this.kept.values()) this.finalize(stmt);
+    this.kept.clear();
+  }
+}

@@ -4,6 +4,7 @@ import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
 import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
+import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
@@ -23,11 +24,24 @@ function showBootFailure(e: unknown): void {
   console.error(e);
 }
 
+/** Runs `fn` once the login form may show, after the browser has drawn it. */
+function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done || !readiness.isReady()) return;
+    done = true;
+    unsubscribe();
+    requestAnimationFrame(() => setTimeout(fn, 0));
+  };
+  const unsubscribe = readiness.subscribe(go);
+  go();
+}
+
 async function start(): Promise<void> {
-  // First of all the database worker: fetching and compiling the wasm and opening the pool
-  // take longer than the rest of the start, and run off this thread while it goes on.
+  // The database worker starts once the screens' code is here: fetching and compiling the
+  // wasm and opening the pool run off this thread while the form is drawn, and the wasm does
+  // not share a slow network with the code the form needs. The form does not wait for it.
   const sqlite = createWebSqliteDriver();
-  sqlite.start();
   // The built terminal's service worker (none on a development server). A newer build that
   // waits takes over now, before anything is open: the page then reloads on it.
   const appUpdate = __TERMINAL_SERVICE_WORKER__ ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
@@ -36,13 +50,16 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
-  preloadOptionalPorts();
+  void screensModule.finally(() => sqlite.start()).catch(() => {});
+  // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
+  const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
+  preloadOptionalPorts(['mqtt']);
   const { config, source, note } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
     resolveAsset: assetUrl,
     loadLanguageTable,
-    ports: { sqlite },
+    ports: { sqlite, mqtt },
     appUpdate,
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
@@ -62,6 +79,7 @@ async function start(): Promise<void> {
       },
     ).install();
     renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
+    afterForm(shell, () => void mqtt.preload().catch(() => {}));
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };

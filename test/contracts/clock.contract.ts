@@ -9,6 +9,13 @@ export type ClockHarness = {
   unit: number;
   /** Extra wait after a due time before a real timer is sure to have run (0 for a fake). */
   slack: number;
+  /** Holds the thread for `ms` inside a callback (a fake moves its time; the default spins). */
+  block?: (ms: number) => void;
+};
+
+const spin = (ms: number) => {
+  const end = performance.now() + ms;
+  while (performance.now() < end);
 };
 
 /**
@@ -69,6 +76,22 @@ export function clockContract(name: string, make: () => ClockHarness, options: {
       await pass(10 * unit + slack);
       expect(ticks).toBe(3);
       expect([timer.isActive, clock.liveTimers()]).toStrictEqual([false, 0]);
+    });
+
+    // Order, not duration: each tick is set against the one-shot `mark`, which comes after
+    // the next tick's ideal time and before the time a tick re-armed from its late run has.
+    it.each([
+      { late: 4, mark: 14, order: ['tick', 'tick', 'mark'], why: 'the next one on its ideal time' },
+      { late: 20, mark: 28, order: ['tick', 'tick', 'mark'], why: 'the missed ones let go but one, which runs at once' },
+    ])('a periodic tick $late units late (a busy thread): $why', async ({ late, mark, order: expected }) => {
+      const { clock, pass, unit, slack, block = spin } = make();
+      const order: string[] = [];
+      clock.timer(unit, () => block((late + 5) * unit));
+      const periodic = clock.periodic(6 * unit, () => order.push('tick'));
+      clock.timer(mark * unit, () => order.push('mark'));
+      await pass(mark * unit + slack);
+      periodic.cancel();
+      expect(order).toStrictEqual(expected);
     });
 
     it('runs timers in order of due time, equal ones in order of creation', async () => {

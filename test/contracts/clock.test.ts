@@ -6,7 +6,7 @@ clockContract(
   'FakeClock',
   () => {
     const clock = new FakeClock();
-    return { clock, pass: (ms) => clock.advance(ms), unit: 1000, slack: 0 };
+    return { clock, pass: (ms) => clock.advance(ms), unit: 1000, slack: 0, block: (ms) => clock.setNow(clock.now() + ms) };
   },
   { exact: true },
 );

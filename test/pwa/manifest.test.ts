@@ -62,6 +62,7 @@ describe('the web app manifest of each edition', () => {
     const built = readdirSync(dir, { recursive: true, withFileTypes: true })
       .filter((f) => f.isFile())
       .map((f) => join(f.parentPath, f.name).slice(dir.length + 1));
-    expect(built.filter((f) => f !== 'sw.js' && !precached.includes(f))).toStrictEqual([]);
+    // The compressed copies beside each file are the server's to send, not the worker's to cache.
+    expect(built.filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f) && !precached.includes(f))).toStrictEqual([]);
   }, 60_000);
 });

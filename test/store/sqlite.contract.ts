@@ -235,4 +235,19 @@ export const sqliteContract: ContractCase[] = [
       await driver.deleteDatabase(path);
     },
   },
+  {
+    name: 'a statement run again gives what a fresh one would: after its own failure, after a schema change, among more texts than are kept',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE t(id INTEGER PRIMARY KEY, a TEXT)', async (db) => {
+        const insert = 'INSERT INTO t (id, a) VALUES (?, ?)';
+        await db.execute(insert, [1, 'x']);
+        expect(((await failure(db.execute(insert, [1, 'y']))) as SqlError).isUniqueConstraintError()).toBe(true);
+        await db.execute(insert, [2, 'z']);
+        expect(await db.rawQuery('SELECT * FROM t WHERE id > ?', [0])).toStrictEqual([{ id: 1, a: 'x' }, { id: 2, a: 'z' }]);
+        await db.execute('ALTER TABLE t ADD COLUMN b INTEGER');
+        expect(await db.rawQuery('SELECT * FROM t WHERE id > ?', [1])).toStrictEqual([{ id: 2, a: 'z', b: null }]);
+        for (let i = 0; i < 200; i++) expect(await db.rawQuery(`SELECT ${i} AS n, count(*) AS c FROM t WHERE id > ?`, [i % 3])).toStrictEqual([{ n: i, c: 2 - Math.min(2, i % 3) }]);
+      });
+    },
+  },
 ];

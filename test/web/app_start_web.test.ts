@@ -80,12 +80,15 @@ describe('the built app in Chromium', () => {
 
   const seen = (v: Visit) => v.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
 
-  it('starts on the sandbox defaults: boot page, loading page, then the first screen, at "/" whatever the address said', async () => {
+  it('starts on the sandbox defaults: boot page, the loading page only while the start is not done, then the first screen, at "/" whatever the address said', async () => {
     const v = await visit(undefined);
     await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
     const order = await seen(v);
-    expect(order.slice(0, 2)).toStrictEqual(['boot', 'loading-page']);
-    expect(order.slice(2).some((id) => id === 'login-screen' || id === 'placeholder-page')).toBe(true);
+    expect(order[0]).toBe('boot');
+    const first = order.findIndex((id) => id === 'login-screen' || id === 'placeholder-page');
+    expect(first).toBeGreaterThan(0);
+    // A start that is done before the screens draw skips the loading page; it never follows the first screen.
+    expect(order.indexOf('loading-page')).toBeLessThan(first);
     expect(await v.page.evaluate(() => location.hash)).toBe('#/');
     const start = v.lines.indexOf('main()');
     expect(v.lines.slice(0, start)).toContain('Configuration: sandbox defaults (no config.json)');

@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../clock';
+import { nextTickDue, type Clock, type Timer } from '../clock';
 
 type Entry = { id: number; due: number; period: number | undefined; fn: () => void; active: boolean };
 
@@ -69,7 +69,8 @@ export class FakeClock implements Clock {
         next.active = false;
         this.entries.delete(next.id);
       } else {
-        next.due += next.period;
+        // As the real clocks: on its ideal times, a tick a whole period late skips the missed ones.
+        next.due = nextTickDue(next.due, next.period, this.current);
       }
       next.fn();
       await settle();

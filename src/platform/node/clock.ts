@@ -1,4 +1,4 @@
-import type { Clock, Timer } from '../clock';
+import { nextTickDue, type Clock, type Timer } from '../clock';
 
 /** setTimeout's limit; a longer delay would fire at once (Node only warns). */
 const MAX_DELAY_MS = 0x7fff_ffff;
@@ -37,18 +37,23 @@ export class NodeClock implements Clock {
       this.live.delete(key);
       if (handle !== undefined) clearTimeout(handle);
     };
+    // Due times on the monotonic clock: a change of the device's time moves no timer.
+    let due = performance.now() + period;
     // Long delays go in slices no longer than setTimeout accepts.
-    const arm = (remaining: number) => {
-      const slice = Math.min(remaining, MAX_DELAY_MS);
+    const arm = () => {
+      const wait = Math.max(0, due - performance.now());
+      const slice = Math.min(wait, MAX_DELAY_MS);
       handle = setTimeout(() => {
-        if (remaining > slice) return arm(remaining - slice);
-        if (repeat) arm(period);
-        else stop();
+        if (slice < wait) return arm();
+        if (repeat) {
+          due = nextTickDue(due, period, performance.now());
+          arm();
+        } else stop();
         // A throw here is an uncaught error: it goes to the platform's error hooks.
         fn();
       }, slice);
     };
-    arm(period);
+    arm();
     return {
       cancel: stop,
       get isActive() {

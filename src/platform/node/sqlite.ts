@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import { openVersioned, SingleInstanceOpener, SqlError, SqlReal, wellFormedText, type SqlConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite';
+import { openVersioned, SingleInstanceOpener, SqlError, StatementCache, SqlReal, wellFormedText, type SqlConnection, type SqliteDriver, type SqlRow, type SqlValue } from '../sqlite';
 
 /**
  * better-sqlite3 binds every JS number as a REAL, so whole numbers go in as BigInt to
@@ -29,11 +29,16 @@ function sqlError(e: unknown): unknown {
 }
 
 function connection(db: Database.Database): SqlConnection {
-  const prepare = (sql: string) => {
-    const stmt = db.prepare(sql);
-    stmt.safeIntegers(true);
-    return stmt;
-  };
+  // better-sqlite3 finalizes its statements itself (with the handle or when collected).
+  const statements = new StatementCache(
+    (sql: string) => {
+      const stmt = db.prepare(sql);
+      stmt.safeIntegers(true);
+      return stmt;
+    },
+    () => {},
+  );
+  const prepare = (sql: string) => statements.get(sql);
   return {
     async run(sql, params) {
       try {
@@ -62,6 +67,7 @@ function connection(db: Database.Database): SqlConnection {
       }
     },
     async close() {
+      statements.clear();
       db.close();
     },
   };

@@ -1,12 +1,12 @@
-import type { Clock, Timer } from '../clock';
+import { nextTickDue, type Clock, type Timer } from '../clock';
 
 /** The timer functions of the page (or of Node in tests). */
 export type TimerHost = {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
   now(): number;
+  /** Monotonic milliseconds (performance.now): periodic timers keep their schedule on it. */
+  elapsed(): number;
 };
 
 const MAX_DELAY = 2 ** 31 - 1;
@@ -14,9 +14,8 @@ const MAX_DELAY = 2 ** 31 - 1;
 const globalHost: TimerHost = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (h) => globalThis.clearTimeout(h as number),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (h) => globalThis.clearInterval(h as number),
   now: () => Date.now(),
+  elapsed: () => performance.now(),
 };
 
 /**
@@ -58,14 +57,25 @@ export class WebClock implements Clock {
 
   periodic(ms: number, fn: () => void): Timer {
     let active = true;
+    let handle: unknown;
     this.live++;
-    const handle = this.host.setInterval(() => {
-      if (active) fn();
-    }, Math.max(1, ms));
+    const period = Math.max(1, Number.isNaN(ms) ? 1 : Math.min(ms, MAX_DELAY));
+    // Each tick armed for its own due time, so a late one (a busy page) does not push back
+    // the rest as setInterval's re-arming from the late run would.
+    let due = this.host.elapsed() + period;
+    const arm = () => {
+      handle = this.host.setTimeout(() => {
+        if (!active) return;
+        due = nextTickDue(due, period, this.host.elapsed());
+        arm();
+        fn();
+      }, Math.max(0, due - this.host.elapsed()));
+    };
+    arm();
     return this.handle(() => active, () => {
       active = false;
       this.live--;
-      this.host.clearInterval(handle);
+      this.host.clearTimeout(handle);
     });
   }
 

@@ -95,9 +95,9 @@ export function unavailablePorts(): OptionalWebPorts {
   };
 }
 
-/** Starts fetching the optional adapters' code early (before the configuration has arrived). */
-export function preloadOptionalPorts(): void {
-  for (const load of Object.values(modules)) void load().catch(() => {});
+/** Starts fetching the optional adapters' code early (before the configuration has arrived), but the ports `later` names. */
+export function preloadOptionalPorts(later: readonly OptionalName[] = []): void {
+  for (const port of Object.keys(OPTIONAL) as OptionalName[]) if (!later.includes(port)) void modules[OPTIONAL[port].file]?.().catch(() => {});
 }
 
 /** Loads the optional adapters present in this folder but the `given` ones; `log` hears about any that is missing. */

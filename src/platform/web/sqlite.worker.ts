@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type PreparedStatement, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { wellFormedText } from '../sqlite';
+import { StatementCache, wellFormedText } from '../sqlite';
 import type { WireRequest, WireResponse, WireRow, WireValue } from './sqlite';
 
 /** Held for the worker's life: the files of the pool belong to one tab at a time. */
@@ -10,7 +10,8 @@ type Env = { sqlite3: Sqlite3Static; pool: SAHPoolUtil };
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let env: Promise<Env> | undefined;
-const handles = new Map<number, Database>();
+type Open = { db: Database; statements: StatementCache<PreparedStatement> };
+const handles = new Map<number, Open>();
 let nextHandle = 0;
 
 function holdLock(): Promise<boolean> {
@@ -102,17 +103,23 @@ function readRow({ sqlite3: { capi } }: Env, stmt: PreparedStatement, names: str
   return row;
 }
 
+const SCHEMA_CHANGE = /^\s*(CREATE|ALTER|DROP)\b/i;
+
 function statement(e: Env, handle: number, sql: string, params: WireValue[], rows: boolean): unknown {
-  const db = handles.get(handle);
-  if (db === undefined) throw Object.assign(new Error('database_closed'), { code: 'SQLITE_MISUSE' });
+  const open = handles.get(handle);
+  if (open === undefined) throw Object.assign(new Error('database_closed'), { code: 'SQLITE_MISUSE' });
+  const { db } = open;
   let stmt: PreparedStatement | undefined;
   storageFailure = undefined;
   try {
-    stmt = db.prepare(sql);
+    stmt = open.statements.get(sql);
     bind(e, stmt, params);
     const names = Array.from({ length: stmt.columnCount }, (_, i) => stmt!.getColumnName(i));
     const out: WireRow[] = [];
     while (stmt.step()) if (rows) out.push(readRow(e, stmt, names));
+    // The library's statement object keeps its column count from its preparing, which a
+    // change of the schema makes stale: every kept statement is prepared anew after one.
+    if (SCHEMA_CHANGE.test(sql)) open.statements.clear();
     if (rows) return out;
     return { changes: db.changes(), lastInsertRowid: Number(e.sqlite3.capi.sqlite3_last_insert_rowid(db)) };
   } catch (err) {
@@ -124,7 +131,12 @@ function statement(e: Env, handle: number, sql: string, params: WireValue[], row
     }
     throw err;
   } finally {
-    stmt?.finalize();
+    // Kept for the next run of the same text: reset (which repeats a failed step's code, so
+    // its result is not read) and its bindings cleared.
+    if (stmt?.pointer !== undefined) {
+      e.sqlite3.capi.sqlite3_reset(stmt.pointer);
+      e.sqlite3.capi.sqlite3_clear_bindings(stmt.pointer);
+    }
   }
 }
 
@@ -133,7 +145,11 @@ async function handle(r: WireRequest): Promise<unknown> {
   switch (r.op) {
     case 'open': {
       const db = new e.pool.OpfsSAHPoolDb(r.path);
-      handles.set(++nextHandle, db);
+      const statements = new StatementCache(
+        (sql: string) => db.prepare(sql),
+        (stmt: PreparedStatement) => stmt.finalize(),
+      );
+      handles.set(++nextHandle, { db, statements });
       return nextHandle;
     }
     case 'run':
@@ -141,7 +157,8 @@ async function handle(r: WireRequest): Promise<unknown> {
     case 'all':
       return statement(e, r.handle, r.sql, r.params, true);
     case 'close':
-      handles.get(r.handle)?.close();
+      handles.get(r.handle)?.statements.clear();
+      handles.get(r.handle)?.db.close();
       handles.delete(r.handle);
       return null;
     case 'delete':
