@@ -35,7 +35,7 @@ export async function startEdition(edition: Edition, settings: Record<string, un
     distDir: dir,
     // The second edition's system comes with its installation.
     terminalConfig: edition === 'main' ? loadTerminalConfig() : { ...loadTerminalConfig(), system: base.login.system },
-    sandboxConfig: { ...base, settings: { ...base.settings, ...settings } },
+    sandboxConfig: { ...base, download: { ...base.download, offerUpdate: true }, settings: { ...base.settings, ...settings } },
     log: (line) => void lines.push(line),
   }).catch(async (e: unknown) => {
     await browser.close();

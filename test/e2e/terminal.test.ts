@@ -158,6 +158,8 @@ describe('the web terminal in Chromium against the sandbox central', () => {
     await expect.poll(view).toBe('form');
 
     await menuEntry('reset');
+    // It asks first ("Delete all orders and messages?").
+    await f.tp.pressAlertButton('Yes');
     await expect.poll(() => f.tp.byTestId('side-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
     await f.tp.logInToHome();
     // A message after the reset: once the list shows it, it shows whatever else it holds.

@@ -100,10 +100,10 @@ it('writes a progress line every few seconds, a summary, and the report files', 
   const progress = lines.filter((l) => / fleet \d/.test(l) && l.includes(' connected · '));
   expect(progress.length).toBeGreaterThanOrEqual(3);
   // Every few seconds, not every second: by the seconds each line shows as elapsed.
-  const at = progress.map((l) => Number(/ fleet (\d+)s\//.exec(l)![1]));
+  const at = progress.map((l) => / fleet (?:(\d+)m)?(\d+)s\//.exec(l)!).map((m) => Number(m[1] ?? 0) * 60 + Number(m[2]));
   expect(at.slice(1).filter((t, i) => t - at[i]! < 4)).toStrictEqual([]);
   // Piped, each line starts with its time of day; the run's total is its longest duration.
-  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet \d+s\/\d+s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet (\d+m)?\d+s\/(\d+m)?\d+s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
   expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es) on ${hostname()}, ${result.report.series.at(-1)!.t} s`);
 
   const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;
