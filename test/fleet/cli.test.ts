@@ -119,7 +119,9 @@ describe('progress line', () => {
   ])('draws over itself within a terminal of %i columns (gauge: %s)', (columns, gauge) => {
     const written: string[] = [];
     new ProgressLine({ write: (t: string) => written.push(t), isTTY: true, columns }).update(sample);
-    const line = written[0]!.replace(/^\r/, '').replace(/\x1b\[K$/, '');
+    const erase = '\u001b[K';
+    expect(written[0]!.startsWith('\r') && written[0]!.endsWith(erase)).toBe(true);
+    const line = written[0]!.slice(1, -erase.length);
     expect(line.length).toBeLessThan(columns);
     expect([line.startsWith('['), line.includes('p50 6.1 s p99 9.9 s'), line.includes('errors 1')]).toStrictEqual([gauge, true, true]);
   });
