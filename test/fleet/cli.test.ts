@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultProcesses, helpText, parseCommand } from '../../dev/fleet/cli';
 import { shareOf, type FleetOptions } from '../../dev/fleet/fleet';
-import { progressText, type Sample } from '../../dev/fleet/progress';
+import { ProgressLine, progressText, type Sample } from '../../dev/fleet/progress';
 import type { FleetReport } from '../../dev/fleet/report';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -111,6 +111,19 @@ describe('progress line', () => {
   ])('fits %i columns', (width, line) => {
     expect(progressText(sample, width)).toBe(line);
     expect(line.length).toBeLessThanOrEqual(width);
+  });
+
+  it.each([
+    [80, false],
+    [160, true],
+  ])('draws over itself within a terminal of %i columns (gauge: %s)', (columns, gauge) => {
+    const written: string[] = [];
+    new ProgressLine({ write: (t: string) => written.push(t), isTTY: true, columns }).update(sample);
+    const erase = '\u001b[K';
+    expect(written[0]!.startsWith('\r') && written[0]!.endsWith(erase)).toBe(true);
+    const line = written[0]!.slice(1, -erase.length);
+    expect(line.length).toBeLessThan(columns);
+    expect([line.startsWith('['), line.includes('p50 6.1 s p99 9.9 s'), line.includes('errors 1')]).toStrictEqual([gauge, true, true]);
   });
 });
 

@@ -69,8 +69,11 @@ describe('two shards against the RabbitMQ cluster', () => {
   let single: FleetResult;
   let shards: FleetResult[];
 
+  // Three nodes boot in some 15 s alone, much longer beside a whole test run.
   beforeAll(async () => {
     cluster = await startRabbitCluster({ webMqtt: false });
+  }, 300_000);
+  beforeAll(async () => {
     const base: FleetOptions = {
       vehicles: VEHICLES,
       processes: 0,
@@ -94,7 +97,7 @@ describe('two shards against the RabbitMQ cluster', () => {
     single = await runFleet(base);
     // Two machines at once, each with half the offer rate for its half of the vehicles.
     shards = await Promise.all([1, 2].map((index) => runFleet({ ...base, offersPerSecond: 1.5, shard: { index, count: 2 } })));
-  }, 240_000);
+  }, 300_000);
   afterAll(async () => cluster?.stop(), 60_000);
 
   it('each shard runs its share, its central answering its own vehicles only', () => {
