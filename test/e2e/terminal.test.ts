@@ -171,6 +171,8 @@ describe('the web terminal in Chromium against the sandbox central', () => {
     await expect.poll(view).toBe('form');
 
     await menuEntry('reset');
+    // It asks first ("Delete all orders and messages?").
+    await tp.pressAlertButton('Yes');
     await expect.poll(() => tp.byTestId('side-menu').evaluate((m) => (m as HTMLIonMenuElement).isOpen())).toBe(false);
     await tp.logInToHome();
     await tp.screen('login-screen').getByTestId('bottom-0').click();
