@@ -12,4 +12,6 @@ export type DevicePort = {
   /** Logical screen size in layout units. */
   screenSize(): { width: number; height: number };
   devicePixelRatio(): number;
+  /** False when the device knows it has no network at all; a platform that cannot tell leaves it out. */
+  online?(): boolean;
 };

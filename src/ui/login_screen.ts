@@ -36,6 +36,8 @@ export type LoginScreenDeps = {
 
 const LOGIN_TIMEOUT_MS = 10_000;
 /** The status line after a logout the driver did not make: a forced logoff, another driver on the vehicle. */
+/** The status line of a login pressed while the phone has no network. */
+export const NO_NETWORK_LOGIN = 'No network: the phone has no connection. Log in again once it has one.';
 export const LOGGED_OFF_BY_CENTRAL = 'You were logged out by the central (another driver may have logged in to this vehicle). Log in again to go on.';
 
 /**
@@ -201,6 +203,13 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     }
     if (!this.topicsUsable()) {
       this.loginTimer?.cancel();
+      this.build();
+      return;
+    }
+    // Nothing can reach the central: say so at once rather than after the timeout.
+    if (t.platform.device.online?.() === false) {
+      this.loginTimer?.cancel();
+      this.strError = this.tr(NO_NETWORK_LOGIN);
       this.build();
       return;
     }

@@ -92,4 +92,16 @@ describe('an offer over what is open', () => {
     await expect.poll(() => offer().count()).toBe(0);
     await stillThere();
   });
+
+  it('a login pressed while the phone has no network says so at once', async () => {
+    const form = await TerminalPage.open(e2e);
+    try {
+      await form.context.setOffline(true);
+      await form.logIn();
+      await expect.poll(() => form.screen('login-screen').getByTestId('status-line').textContent(), { timeout: 5000 }).toBe('No network: the phone has no connection. Log in again once it has one.');
+      expect(await form.screen('login-screen').getAttribute('data-view')).toBe('form');
+    } finally {
+      await form.close();
+    }
+  });
 });

@@ -94,8 +94,12 @@ describe.each(EDITIONS)('the %s edition at phone sizes', (edition: Edition) => {
         await tp.screen('accept-screen').getByTestId('deny-button').click();
         const toast = tp.page.locator('ion-toast.terminal-toast').last().locator('.toast-wrapper');
         await toast.waitFor();
-        await settled(tp.page);
-        const t = (await toast.boundingBox())!;
+        // Where it stands once it is in: measured at once, before its few seconds are up.
+        const t = await toast.evaluate(async (el) => {
+          await Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined)));
+          const r = el.getBoundingClientRect();
+          return { y: r.y, height: r.height };
+        });
         return { outside: outside(boxes, size), overlaps: overlaps(boxes), toastAboveBar: t.y + t.height <= (await bar.boundingBox())!.y + 0.5 };
       }),
     );

@@ -140,3 +140,19 @@ describe('clear words on the form', () => {
     expect([s.snap().view, s.snap().statusLine]).toStrictEqual(['form', line]);
   });
 });
+
+describe('a login without network', () => {
+  it.each([
+    [false, 'form', 'No network: the phone has no connection. Log in again once it has one.', []],
+    [true, 'waiting', undefined, ['initMqtt']],
+  ] as const)('online %s: the %s, status line %j', async (online, view, line, sent) => {
+    const s = await openLogin({ store: { car: '123', driver: '42', system: '5' } });
+    s.platform.device.isOnline = online;
+    s.login.onLoginPressed();
+    await settle();
+    expect([s.snap().view, s.snap().statusLine, s.sent.map((c) => c.split('(')[0])].slice(0, 3)).toStrictEqual([view, line, online ? [...sent, 'setTopic', 'sendHalvoxStatus', 'sendGetSettings'] : sent]);
+    // Nothing waits to time out afterwards.
+    await s.clock.advance(10_000);
+    expect(s.snap().statusLine).toBe(online ? 'Login timeout. Please try again!' : line);
+  });
+});

@@ -223,6 +223,10 @@ export class FakeDevice {
   devicePixelRatio() {
     return this.ratio;
   }
+  isOnline = true;
+  online() {
+    return this.isOnline;
+  }
 }
 
 /** Identity translations by default: tests see the keys themselves. */

@@ -12,6 +12,8 @@ export type WebDeviceOptions = {
   randomBytes?(n: number): Uint8Array;
   permissions?: { query(descriptor: { name: string }): Promise<{ state: string }> };
   screen?: () => { width: number; height: number; ratio: number };
+  /** Whether the browser has a network (default `navigator.onLine`). */
+  online?: () => boolean;
 };
 
 /** Brand, model and release of the device as far as the user agent tells them. */
@@ -92,6 +94,9 @@ export function createWebDevice(options: WebDeviceOptions): DevicePort {
     },
     devicePixelRatio() {
       return screen().ratio;
+    },
+    online() {
+      return options.online?.() ?? navigator.onLine;
     },
   };
 }
