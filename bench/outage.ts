@@ -87,7 +87,7 @@ async function outage(cluster: RabbitCluster, fleet: Vehicle[], received: Map<nu
 }
 
 function svg(results: Result[]): string {
-  const w = 640;
+  const w = 760;
   const h = 60 + results.length * 110;
   const max = Math.max(1, ...results.flatMap((r) => r.attemptsPerS));
   const rows = results.map((r, k) => {
