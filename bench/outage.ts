@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     const attempts: number[] = [];
     const mqttFactory = countingFactory(attempts);
     const fleet: Vehicle[] = [];
-    for (let i = 0; i < VEHICLES; i++) {
+    const startOne = async (i: number) => {
       const vehicle = String(1001 + i);
       const { terminal: t } = await startTestTerminal(
         { mqtt: mqttFactory, clock: new NodeClock() },
@@ -127,7 +127,9 @@ async function main(): Promise<void> {
       const m = messageModelOf(t);
       await m.initMqtt(`outage-${vehicle}`, `v${SYSTEM}/topic1/tovehicle/${vehicle}`, `v${SYSTEM}/topic1/fromvehicle`, vehicle);
       fleet.push({ m, vehicle });
-    }
+    };
+    // Twenty at a time: each connect waits its second's pause first.
+    for (let i = 0; i < VEHICLES; i += 20) await Promise.all(Array.from({ length: Math.min(20, VEHICLES - i) }, (_x, k) => startOne(i + k)));
     note(`${VEHICLES} terminals connected to node ${NODE + 1}`);
 
     const results: Result[] = [];
