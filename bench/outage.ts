@@ -2,7 +2,7 @@
 // driver's answer (given 0.5 s into the outage, while the link is down) reaches the central,
 // and how many connection attempts per second the node meets at its return. Each outage runs
 // twice on the same terminals: with the link's jittered retry, and with every retry waiting its
-// whole step (the link before the jitter) as the baseline of the same run.
+// whole step (no jitter) as the baseline of the same run.
 //
 //   node --import tsx bench/outage.ts            (OUTAGE_VEHICLES=200, OUTAGE_SECONDS=10,60)
 //
