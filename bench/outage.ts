@@ -2,7 +2,7 @@
 // driver's answer (given 0.5 s into the outage, while the link is down) reaches the central,
 // and how many connection attempts per second the node meets at its return. Each outage runs
 // twice on the same terminals: with the link's jittered retry, and with every retry waiting its
-// whole step (the link before the jitter) as the baseline of the same run.
+// whole step (no jitter) as the baseline of the same run.
 //
 //   node --import tsx bench/outage.ts            (OUTAGE_VEHICLES=200, OUTAGE_SECONDS=10,60)
 //
@@ -87,7 +87,7 @@ async function outage(cluster: RabbitCluster, fleet: Vehicle[], received: Map<nu
 }
 
 function svg(results: Result[]): string {
-  const w = 640;
+  const w = 760;
   const h = 60 + results.length * 110;
   const max = Math.max(1, ...results.flatMap((r) => r.attemptsPerS));
   const rows = results.map((r, k) => {
@@ -118,7 +118,7 @@ async function main(): Promise<void> {
     const attempts: number[] = [];
     const mqttFactory = countingFactory(attempts);
     const fleet: Vehicle[] = [];
-    for (let i = 0; i < VEHICLES; i++) {
+    const startOne = async (i: number) => {
       const vehicle = String(1001 + i);
       const { terminal: t } = await startTestTerminal(
         { mqtt: mqttFactory, clock: new NodeClock() },
@@ -127,7 +127,9 @@ async function main(): Promise<void> {
       const m = messageModelOf(t);
       await m.initMqtt(`outage-${vehicle}`, `v${SYSTEM}/topic1/tovehicle/${vehicle}`, `v${SYSTEM}/topic1/fromvehicle`, vehicle);
       fleet.push({ m, vehicle });
-    }
+    };
+    // Twenty at a time: each connect waits its second's pause first.
+    for (let i = 0; i < VEHICLES; i += 20) await Promise.all(Array.from({ length: Math.min(20, VEHICLES - i) }, (_x, k) => startOne(i + k)));
     note(`${VEHICLES} terminals connected to node ${NODE + 1}`);
 
     const results: Result[] = [];

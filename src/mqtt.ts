@@ -17,7 +17,7 @@ export const QUEUE_REPLACED_KINDS: readonly string[] = ['vehicle_status', 'halvo
  */
 export const ACKNOWLEDGED_KINDS: readonly string[] = ['order_accept'];
 
-/** While an answer waits on a link that is down, the link tries again within this, twice as long each time… */
+/** While an answer waits on a link that is down, the link tries again within this, or within half the time it has been retrying… */
 export const RETRY_FIRST_MS = 500;
 /** …up to this. */
 export const RETRY_MAX_MS = 8000;
@@ -143,7 +143,8 @@ export class MqttComm {
   /** Answers published and not yet acknowledged, oldest first. */
   private unacked: Answer[] = [];
   private retryTimer: Timer | undefined;
-  private retryMs = RETRY_FIRST_MS;
+  /** When the link began retrying by itself (clock time); undefined while connected. */
+  private retryingSince: number | undefined;
   /** Draws the retry's share of its step, in [0, 1]; a test gives its own. */
   random: () => number = Math.random;
 
@@ -245,7 +246,7 @@ export class MqttComm {
     this.t.log('mqtt::OnConnected client callback - Client connection was sucessful');
     this.retryTimer?.cancel();
     this.retryTimer = undefined;
-    this.retryMs = RETRY_FIRST_MS;
+    this.retryingSince = undefined;
     // The broker may hold these or not: a clean session tells nothing, so they go again first.
     // Without DUP: the new session shares no packet ids with the old, so to the broker each
     // is a new message, and RabbitMQ hands a DUP-marked one to QoS 1 subscriptions only.
@@ -329,16 +330,20 @@ export class MqttComm {
   /**
    * While an answer waits and the link is down with no attempt running, the next attempt
    * comes by itself: the status report that would otherwise bring the link back may be
-   * 15 seconds away. The step doubles from attempt to attempt (the wait is a random share of
-   * it) and starts anew once connected.
+   * 15 seconds away. The wait is a random share of a step that grows with the time spent
+   * retrying, and starts anew once connected.
    */
   private retryLater(): void {
     // Only a link that has had its topics (a connect that was tried) knows where to go back to.
     if (!this.bConnectStarted || this.retryTimer !== undefined || this.attempt !== undefined || this.client.state === 'connected' || !this.answerWaits()) return;
-    const ceiling = this.retryMs;
-    this.retryMs = Math.min(ceiling * 2, RETRY_MAX_MS);
-    // Full jitter: terminals that lost one broker together spread their return over the whole step.
-    const ms = Math.round(this.random() * ceiling);
+    const now = this.t.platform.clock.now();
+    this.retryingSince ??= now;
+    // The step is half the time spent retrying, from 0.5 s up to 8 s: a broker back after a short
+    // outage is tried again within half its outage, and it follows the time, so early draws do not
+    // lengthen it. Full jitter within it: terminals that lost one broker together spread their
+    // return over the step instead of coming back in one moment.
+    const step = Math.min(Math.max((now - this.retryingSince) / 2, RETRY_FIRST_MS), RETRY_MAX_MS);
+    const ms = Math.round(this.random() * step);
     this.t.log(`mqtt::answer waiting, connecting again in ${ms} ms`);
     this.retryTimer = this.t.platform.clock.timer(ms, () => {
       this.retryTimer = undefined;

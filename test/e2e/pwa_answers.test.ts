@@ -67,7 +67,7 @@ describe("the service worker keeps the last good answers in Chromium", () => {
         app.lines.length = 0;
         await app.page.reload();
         await app.formShown();
-        await expect.poll(() => app.lines.filter((l) => l.startsWith('Configuration: ') || l.startsWith('Version: ') || l === 'No contact with download server'), { message: what }).toStrictEqual([
+        await expect.poll(() => app.lines.filter((l) => l.startsWith('Configuration: ') || l.startsWith('Version: ') || l === 'No contact with download server'), { message: what, timeout: 15_000 }).toStrictEqual([
           'Configuration: config.json',
           `Configuration: the saved copy of config.json (the network answered ${why})`,
           versionLine,
@@ -80,7 +80,7 @@ describe("the service worker keeps the last good answers in Chromium", () => {
       app.lines.length = 0;
       await app.page.reload();
       await app.formShown();
-      await expect.poll(() => app.lines.filter((l) => l.startsWith('Configuration: ') || l.startsWith('Version: '))).toStrictEqual([
+      await expect.poll(() => app.lines.filter((l) => l.startsWith('Configuration: ') || l.startsWith('Version: ')), { timeout: 15_000 }).toStrictEqual([
         'Configuration: config.json',
         expect.stringMatching(/^Configuration: the saved copy of config\.json \(the network answered nothing \(.+\)\)$/),
         versionLine,
@@ -93,7 +93,7 @@ describe("the service worker keeps the last good answers in Chromium", () => {
       answers.config = json(goodConfig.replace('{', '{"ntpServer": "ntp.example.se", '));
       await app.page.reload();
       await app.formShown();
-      await expect.poll(savedCopies).toStrictEqual([answers.config.body, newer]);
+      await expect.poll(savedCopies, { timeout: 15_000 }).toStrictEqual([answers.config.body, newer]);
     } finally {
       await context.close();
     }

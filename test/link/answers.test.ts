@@ -49,7 +49,7 @@ describe('answers kept until the broker acknowledges them', () => {
     expect(comm.queue).toStrictEqual([]);
   });
 
-  it('retries by itself while an answer waits: 500 ms after the loss, then 1, 2, 4, 8, 8 s after each failure, and from 500 ms again once connected', async () => {
+  it('retries by itself while an answer waits: 500 ms after the loss, then after half the time retried at most, and from 500 ms again once connected', async () => {
     const { comm, client, clock, lines } = await connected();
     client.holdAcks = true;
     await comm.send(answer(1));
@@ -57,7 +57,8 @@ describe('answers kept until the broker acknowledges them', () => {
     client.lose();
     const attempts: number[] = [];
     const start = clock.now();
-    for (const wait of [500, 1000, 2000, 4000, 8000, 8000, 8000]) {
+    // Whole steps (the link's draws are 1 here; test/link/jitter.test.ts has the shares).
+    for (const wait of [500, 500, 500, 750, 1125, 1688, 2532]) {
       const before = connects(client);
       await clock.advance(wait - 1);
       expect(connects(client)).toBe(before);
@@ -65,9 +66,9 @@ describe('answers kept until the broker acknowledges them', () => {
       expect(connects(client)).toBe(before + 1);
       attempts.push(clock.now() - start);
     }
-    expect(attempts).toStrictEqual([500, 1500, 3500, 7500, 15500, 23500, 31500]);
+    expect(attempts).toStrictEqual([500, 1000, 1500, 2250, 3375, 5063, 7595]);
     expect(client.state).toBe('connected');
-    expect(lines.filter((l) => l.startsWith('mqtt::answer waiting'))).toStrictEqual([500, 1000, 2000, 4000, 8000, 8000, 8000].map((ms) => `mqtt::answer waiting, connecting again in ${ms} ms`));
+    expect(lines.filter((l) => l.startsWith('mqtt::answer waiting'))).toStrictEqual([500, 500, 500, 750, 1125, 1688, 2532].map((ms) => `mqtt::answer waiting, connecting again in ${ms} ms`));
     client.lose();
     await clock.advance(RETRY_FIRST_MS);
     expect(connects(client)).toBe(9);

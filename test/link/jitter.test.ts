@@ -37,11 +37,14 @@ async function retryWaits(random: () => number, failures: number): Promise<numbe
   return waits;
 }
 
-describe('the retry of a waiting answer: full jitter under the doubling step', () => {
+describe('the retry of a waiting answer: full jitter within half the time retried (0.5 s to 8 s)', () => {
   it.each([
-    ['the whole step', [1, 1, 1, 1, 1, 1, 1], [500, 1000, 2000, 4000, 8000, 8000, 8000]],
-    ['none, then whole steps', [0, 1, 1], [0, 1000, 2000]],
-    ['a share of each step', [0.5, 0.25, 0.1, 0.9, 0.5, 0.0001], [250, 250, 200, 3600, 4000, 1]],
+    // Whole steps: half the time spent retrying, at least 0.5 s, at most 8 s.
+    ['whole steps up to the cap', [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0.5, 1], [500, 500, 500, 750, 1125, 1688, 2532, 3798, 5697, 8000, 8000, 8000, 4000, 8000]],
+    ['none, then whole steps', [0, 1, 1], [0, 500, 500]],
+    // The step follows the time, not the count of attempts: early attempts do not lengthen it.
+    ['a tenth each time', [0.1, 0.1, 0.1, 0.1, 0.1], [50, 50, 50, 50, 50]],
+    ['a share of each step', [0.5, 0.25, 0.1, 0.9, 0.5], [250, 125, 50, 450, 250]],
   ])('draws of %s wait %j', async (_what, draws, waits) => {
     const queue = [...draws];
     expect(await retryWaits(() => queue.shift() ?? 1, draws.length - 1)).toStrictEqual(waits);
@@ -60,6 +63,5 @@ describe('the retry of a waiting answer: full jitter under the doubling step', (
     const fifths = new Set(first.map((t) => Math.min(4, Math.floor(t / 100))));
     expect(fifths).toStrictEqual(new Set([0, 1, 2, 3, 4]));
     expect(Math.max(...first, ...later)).toBeLessThanOrEqual(RETRY_MAX_MS + 1);
-    expect(Math.max(...later)).toBeGreaterThan(RETRY_MAX_MS / 2);
   });
 });

@@ -177,7 +177,8 @@ describe('send by connection state', () => {
   it('keeps a command whose reconnect fails, and sends it at the next successful connection', async () => {
     const { comm, client, clock } = await connected();
     client.disconnect();
-    client.outcomes = ['refuse'];
+    // The send's connect and the answer's own retry 500 ms later both fail.
+    client.outcomes = ['refuse', 'refuse'];
     const sent = comm.send('{"cmd": "order_accept","orderid": 7}');
     await clock.advance(1000); // disconnected already: no extra pause
     await sent;
