@@ -8,6 +8,7 @@ import type { AcceptResult, AcceptScreenArgs } from '../ui/accept_screen';
 import { DayRecorder, type LoginView } from '../ui/day_recorder';
 import { OfferWatch } from '../ui/offer_watch';
 import { MY_DAY_ROUTE, SETTINGS_ROUTE } from '../ui/settings';
+import { Colours } from '../ui/snapshot';
 import { useExtraSettings } from './night_screen';
 
 function open(t: Terminal, route: string): void {
@@ -48,7 +49,7 @@ export function MyDayBarItem({ t, iconSize, labelSize }: { t: Terminal; iconSize
   return (
     <IonButton fill="clear" className="home-bottom-item" data-testid="bottom-my-day" onClick={() => open(t, MY_DAY_ROUTE)}>
       <span className="home-bottom-inner">
-        <IonIcon icon={statsChart} style={{ color: '#ffeb3b', fontSize: iconSize }} />
+        <IonIcon icon={statsChart} style={{ color: Colours.yellow, fontSize: iconSize }} />
         <span style={{ fontSize: labelSize }}>{t.platform.localisation.t('My day')}</span>
       </span>
     </IonButton>
