@@ -36,7 +36,8 @@ function connection(db: Database.Database): SqlConnection {
     },
     () => {},
   );
-  const prepare = (sql: string) => statements.get(sql);
+  // A statement that is not kept is left to better-sqlite3, which finalizes it when collected.
+  const prepare = (sql: string) => statements.get(sql).stmt;
   return {
     async run(sql, params) {
       try {
