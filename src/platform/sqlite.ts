@@ -226,6 +226,13 @@ export class SingleInstanceOpener {
   }
 }
 
+/** FNV-1a over the UTF-16 code units: a number to remember a text by without holding the text. */
+function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 /**
  * Prepared statements of one connection, kept by their SQL text: preparing costs more than
  * running the short statements the terminal runs over and over. A text is kept from its
@@ -235,7 +242,8 @@ export class SingleInstanceOpener {
  */
 export class StatementCache<S> {
   private readonly kept = new Map<string, S>();
-  private readonly seen = new Set<string>();
+  /** Hashes of the texts run once (a collision only keeps a statement one run early). */
+  private readonly seen = new Set<number>();
 
   constructor(
     private readonly prepare: (sql: string) => S,
@@ -253,9 +261,10 @@ export class StatementCache<S> {
       return { stmt, kept: true };
     }
     stmt = this.prepare(sql);
-    if (!this.seen.has(sql)) {
+    const hash = textHash(sql);
+    if (!this.seen.has(hash)) {
       if (this.seen.size >= 4 * this.capacity) this.seen.clear();
-      this.seen.add(sql);
+      this.seen.add(hash);
       return { stmt, kept: false };
     }
     if (this.kept.size >= this.capacity) {
