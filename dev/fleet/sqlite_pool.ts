@@ -6,10 +6,10 @@ import { betterSqliteConnection } from '../../src/platform/node/sqlite';
 
 /**
  * Prepared statements kept per terminal's store: the few a logged-in terminal runs again and
- * again (its home screen's reload, an offer's save); each kept one costs a few KB, times the
- * fleet's thousands of terminals.
+ * again (the reload's two SELECTs, run by the home screen's refresh); each kept one costs
+ * several KB, times the fleet's thousands of terminals.
  */
-const FLEET_KEPT_STATEMENTS = 4;
+const FLEET_KEPT_STATEMENTS = 2;
 
 type Open = { db: Database.Database; conn: SqlConnection };
 
