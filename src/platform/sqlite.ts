@@ -262,6 +262,7 @@ export class StatementCache<S> {
     }
     stmt = this.prepare(sql);
     const hash = textHash(sql);
+    if (this.capacity <= 0) return { stmt, kept: false };
     if (!this.seen.has(hash)) {
       if (this.seen.size >= 4 * this.capacity) this.seen.clear();
       this.seen.add(hash);
