@@ -5,6 +5,15 @@ import { openVersioned, SingleInstanceOpener, type SqlConnection, type SqliteDri
 import { betterSqliteConnection } from '../../src/platform/node/sqlite';
 
 /**
+ * Prepared statements kept per terminal's store: none. Measured at 1,000 terminals in one
+ * process, keeping even two costs about 40 KB of memory per terminal (175 KB without), more
+ * than the preparing they save is worth against the fleet's memory goal.
+ */
+const FLEET_KEPT_STATEMENTS = 0;
+
+type Open = { db: Database.Database; conn: SqlConnection };
+
+/**
  * SQLite handles for a whole fleet in one process. A file handle is a descriptor, and a
  * process may hold only so many: the files stay on disk, but at most `maxOpen` of them are
  * open at once, the least recently used one closed (between statements, never inside a
@@ -12,7 +21,7 @@ import { betterSqliteConnection } from '../../src/platform/node/sqlite';
  * statements find their handle open.
  */
 export class FleetSqlitePool {
-  private readonly open = new Map<string, Database.Database>();
+  private readonly open = new Map<string, Open>();
   opens = 0;
 
   constructor(private readonly maxOpen = 512) {}
@@ -39,24 +48,26 @@ export class FleetSqlitePool {
     };
   }
 
-  private handle(path: string): Database.Database {
-    let db = this.open.get(path);
-    if (db !== undefined) {
+  /** The open handle of `path` with its statement layer (and its kept statements), opened if need be. */
+  private handle(path: string): Open {
+    let open = this.open.get(path);
+    if (open !== undefined) {
       // Most recently used last: a Map keeps insertion order.
       this.open.delete(path);
-      this.open.set(path, db);
-      return db;
+      this.open.set(path, open);
+      return open;
     }
     this.evict();
-    db = new Database(path);
+    const db = new Database(path);
+    open = { db, conn: betterSqliteConnection(db, FLEET_KEPT_STATEMENTS) };
     this.opens++;
-    this.open.set(path, db);
-    return db;
+    this.open.set(path, open);
+    return open;
   }
 
   private evict(): void {
     if (this.open.size < this.maxOpen) return;
-    for (const [path, db] of this.open) {
+    for (const [path, { db }] of this.open) {
       if (db.inTransaction) continue;
       db.close();
       this.open.delete(path);
@@ -65,12 +76,12 @@ export class FleetSqlitePool {
   }
 
   private release(path: string): void {
-    this.open.get(path)?.close();
+    this.open.get(path)?.db.close();
     this.open.delete(path);
   }
 
   private connection(path: string): SqlConnection {
-    const through = () => betterSqliteConnection(this.handle(path));
+    const through = () => this.handle(path).conn;
     return {
       run: (sql, params) => through().run(sql, params),
       all: (sql, params) => through().all(sql, params),
@@ -79,7 +90,7 @@ export class FleetSqlitePool {
   }
 
   close(): void {
-    for (const db of this.open.values()) db.close();
+    for (const { db } of this.open.values()) db.close();
     this.open.clear();
   }
 }
@@ -97,7 +108,7 @@ export function memorySqliteDriver(): SqliteDriver {
           db = new Database(':memory:');
           dbs.set(path, db);
         }
-        const conn = betterSqliteConnection(db);
+        const conn = betterSqliteConnection(db, FLEET_KEPT_STATEMENTS);
         // Closing keeps the data, as a file would; only deleting drops it.
         return openVersioned({ ...conn, close: async () => undefined }, path, options, onClosed);
       }),

@@ -233,36 +233,55 @@ export class SingleInstanceOpener {
   }
 }
 
+/** FNV-1a over the UTF-16 code units: a number to remember a text by without holding the text. */
+function textHash(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
 /**
  * Prepared statements of one connection, kept by their SQL text: preparing costs more than
- * running the short statements the terminal runs over and over. The least recently used
- * one is finalized once more than `capacity` are kept (the builders make a text per
- * column set, so the set of texts is small but not fixed).
+ * running the short statements the terminal runs over and over. A text is kept from its
+ * second run on (the schema's and the pruning's statements run once and are not kept), and
+ * the least recently used one is finalized once `capacity` are kept: a kept statement
+ * holds memory, which counts in a fleet of thousands of terminals in one process.
  */
 export class StatementCache<S> {
   private readonly kept = new Map<string, S>();
+  /** Hashes of the texts run once (a collision only keeps a statement one run early). */
+  private readonly seen = new Set<number>();
 
   constructor(
     private readonly prepare: (sql: string) => S,
     private readonly finalize: (stmt: S) => void,
-    private readonly capacity = 64,
+    private readonly capacity = 16,
   ) {}
 
-  get(sql: string): S {
+  /** The statement for `sql`, and whether it is kept (a statement that is not is the caller's to finalize). */
+  get(sql: string): { stmt: S; kept: boolean } {
     let stmt = this.kept.get(sql);
     if (stmt !== undefined) {
       // Map order is insertion order: moving it to the end keeps the order of last use.
       this.kept.delete(sql);
-    } else {
-      stmt = this.prepare(sql);
-      if (this.kept.size >= this.capacity) {
-        const [oldest, old] = this.kept.entries().next().value as [string, S];
-        this.kept.delete(oldest);
-        this.finalize(old);
-      }
+      this.kept.set(sql, stmt);
+      return { stmt, kept: true };
+    }
+    stmt = this.prepare(sql);
+    const hash = textHash(sql);
+    if (this.capacity <= 0) return { stmt, kept: false };
+    if (!this.seen.has(hash)) {
+      if (this.seen.size >= 4 * this.capacity) this.seen.clear();
+      this.seen.add(hash);
+      return { stmt, kept: false };
+    }
+    if (this.kept.size >= this.capacity) {
+      const [oldest, old] = this.kept.entries().next().value as [string, S];
+      this.kept.delete(oldest);
+      this.finalize(old);
     }
     this.kept.set(sql, stmt);
-    return stmt;
+    return { stmt, kept: true };
   }
 
   get size(): number {
@@ -273,5 +292,6 @@ export class StatementCache<S> {
   clear(): void {
     for (const stmt of this.kept.values()) this.finalize(stmt);
     this.kept.clear();
+    this.seen.clear();
   }
 }

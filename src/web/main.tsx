@@ -24,14 +24,18 @@ function showBootFailure(e: unknown): void {
   console.error(e);
 }
 
-/** Runs `fn` once the login form may show, after the browser has drawn it. */
+/** The first screen's page is in and visible (Ionic shows a page once its entering transition starts). */
+const FIRST_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
+
+/** Runs `fn` once the start is done and the browser has drawn the first screen's page. */
 function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
   let done = false;
+  const drawn = () => (document.querySelector(FIRST_PAGE) === null ? requestAnimationFrame(drawn) : requestAnimationFrame(() => setTimeout(fn, 0)));
   const go = () => {
     if (done || !readiness.isReady()) return;
     done = true;
     unsubscribe();
-    requestAnimationFrame(() => setTimeout(fn, 0));
+    drawn();
   };
   const unsubscribe = readiness.subscribe(go);
   go();

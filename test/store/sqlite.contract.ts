@@ -246,7 +246,10 @@ export const sqliteContract: ContractCase[] = [
         expect(await db.rawQuery('SELECT * FROM t WHERE id > ?', [0])).toStrictEqual([{ id: 1, a: 'x' }, { id: 2, a: 'z' }]);
         await db.execute('ALTER TABLE t ADD COLUMN b INTEGER');
         expect(await db.rawQuery('SELECT * FROM t WHERE id > ?', [1])).toStrictEqual([{ id: 2, a: 'z', b: null }]);
-        for (let i = 0; i < 200; i++) expect(await db.rawQuery(`SELECT ${i} AS n, count(*) AS c FROM t WHERE id > ?`, [i % 3])).toStrictEqual([{ n: i, c: 2 - Math.min(2, i % 3) }]);
+        // Each text twice, then the first ones again: kept, let go for newer ones, prepared anew.
+        for (const i of [...Array.from({ length: 100 }, (_, k) => [k, k]).flat(), 0, 1, 2]) {
+          expect(await db.rawQuery(`SELECT ${i} AS n, count(*) AS c FROM t WHERE id > ?`, [i % 3])).toStrictEqual([{ n: i, c: 2 - Math.min(2, i % 3) }]);
+        }
       });
     },
   },

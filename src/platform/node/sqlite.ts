@@ -28,7 +28,8 @@ function sqlError(e: unknown): unknown {
   return e;
 }
 
-function connection(db: Database.Database): SqlConnection {
+/** `keep`: how many prepared statements the connection keeps (a phone's one store keeps more than each of a fleet's thousands). */
+function connection(db: Database.Database, keep = 16): SqlConnection {
   // better-sqlite3 finalizes its statements itself (with the handle or when collected).
   const statements = new StatementCache(
     (sql: string) => {
@@ -37,8 +38,10 @@ function connection(db: Database.Database): SqlConnection {
       return stmt;
     },
     () => {},
+    keep,
   );
-  const prepare = (sql: string) => statements.get(sql);
+  // A statement that is not kept is left to better-sqlite3, which finalizes it when collected.
+  const prepare = (sql: string) => statements.get(sql).stmt;
   return {
     async run(sql, params) {
       try {

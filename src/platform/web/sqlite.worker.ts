@@ -110,9 +110,10 @@ function statement(e: Env, handle: number, sql: string, params: WireValue[], row
   if (open === undefined) throw Object.assign(new Error('database_closed'), { code: 'SQLITE_MISUSE' });
   const { db } = open;
   let stmt: PreparedStatement | undefined;
+  let kept = false;
   storageFailure = undefined;
   try {
-    stmt = open.statements.get(sql);
+    ({ stmt, kept } = open.statements.get(sql));
     bind(e, stmt, params);
     const names = Array.from({ length: stmt.columnCount }, (_, i) => stmt!.getColumnName(i));
     const out: WireRow[] = [];
@@ -133,7 +134,8 @@ function statement(e: Env, handle: number, sql: string, params: WireValue[], row
   } finally {
     // Kept for the next run of the same text: reset (which repeats a failed step's code, so
     // its result is not read) and its bindings cleared.
-    if (stmt?.pointer !== undefined) {
+    if (stmt?.pointer !== undefined && !kept) stmt.finalize();
+    else if (stmt?.pointer !== undefined) {
       e.sqlite3.capi.sqlite3_reset(stmt.pointer);
       e.sqlite3.capi.sqlite3_clear_bindings(stmt.pointer);
     }
