@@ -1,0 +1,73 @@
+import { afterEach, expect } from 'vitest';
+import { SnapshotController } from '../../src/ui/snapshot';
+
+// After every test, whatever the test disposed holds nothing any more. Only what a test
+// disposed is looked at: a fixture a file keeps alive across its tests is left alone.
+// A screen controller disposed in the test holds no timer and no release that came in after
+// its dispose (work that was still on its way); a terminal that ended its process in the test
+// (its platform's `exit`) keeps no timer on its clock and no listener on its platform's ports.
+
+type Releasable = { cancel(): void; isActive: boolean };
+type Owned = { size: number };
+type FakePorts = {
+  clock: { liveTimers(): number };
+  lifecycle: { listeners: Set<unknown>; exitCode: number | undefined };
+  push?: { foreground: Set<unknown> };
+  colourScheme?: { listeners: Set<unknown> };
+  location?: { subscriptions: { cancelled: boolean }[] };
+};
+
+/** The controllers disposed in the running test. */
+const disposed = new Set<SnapshotController<unknown>>();
+const proto = SnapshotController.prototype as unknown as { dropListeners(this: SnapshotController<unknown>): void };
+const dropListeners = proto.dropListeners;
+// Every controller's `dispose` ends by dropping its views' listeners: that marks it disposed.
+proto.dropListeners = function (this: SnapshotController<unknown>) {
+  disposed.add(this);
+  dropListeners.call(this);
+};
+
+function isTimer(v: unknown): v is Releasable {
+  return typeof v === 'object' && v !== null && typeof (v as Releasable).cancel === 'function' && typeof (v as Releasable).isActive === 'boolean';
+}
+
+function fakePortsOf(controller: object): FakePorts | undefined {
+  const platform = (controller as { t?: { platform?: Partial<FakePorts> } }).t?.platform;
+  const lifecycle = platform?.lifecycle;
+  return lifecycle !== undefined && lifecycle.listeners instanceof Set && typeof platform?.clock?.liveTimers === 'function' ? (platform as FakePorts) : undefined;
+}
+
+/** What a disposed controller still holds: its owned releases and its live timers, by field. */
+function heldBy(controller: object): string[] {
+  const held: string[] = [];
+  for (const [field, value] of Object.entries(controller)) {
+    if (isTimer(value) && value.isActive) held.push(`${field}: a live timer`);
+    if (field === 'owned' && (value as Owned).size > 0) held.push(`owned: ${(value as Owned).size} releases`);
+  }
+  return held;
+}
+
+/** What an ended terminal's platform still has running or listening. */
+function aliveOn(p: FakePorts): string[] {
+  const counts: [string, number][] = [
+    ['clock timers', p.clock.liveTimers()],
+    ['lifecycle listeners', p.lifecycle.listeners.size],
+    ['foreground push listeners', p.push?.foreground.size ?? 0],
+    ['colour scheme listeners', p.colourScheme?.listeners.size ?? 0],
+    ['position subscriptions', p.location?.subscriptions.filter((s) => !s.cancelled).length ?? 0],
+  ];
+  return counts.filter(([, n]) => n > 0).map(([what, n]) => `${what}: ${n}`);
+}
+
+afterEach(() => {
+  const found: string[] = [];
+  const ended = new Set<FakePorts>();
+  for (const controller of disposed) {
+    for (const h of heldBy(controller)) found.push(`${controller.constructor.name} after its dispose, ${h}`);
+    const ports = fakePortsOf(controller);
+    if (ports?.lifecycle.exitCode !== undefined) ended.add(ports);
+  }
+  disposed.clear();
+  for (const p of ended) for (const a of aliveOn(p)) found.push(`an ended terminal's platform, ${a}`);
+  expect(found, 'released at dispose').toStrictEqual([]);
+});
