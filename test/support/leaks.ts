@@ -1,20 +1,21 @@
-import { afterEach, expect } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { SnapshotController } from '../../src/ui/snapshot';
 
 // After every test, whatever the test disposed holds nothing any more. Only what a test
 // disposed is looked at: a fixture a file keeps alive across its tests is left alone.
 // A screen controller disposed in the test holds no timer and no release that came in after
 // its dispose (work that was still on its way); a terminal that ended its process in the test
-// (its platform's `exit`) keeps no timer on its clock and no listener on its platform's ports.
+// (its platform's `exit`) keeps no timer on its clock and no listener on its platform's ports
+// (those a fake shows; a headless fleet's platform is looked at as far as it shows them).
 
 type Releasable = { cancel(): void; isActive: boolean };
 type Owned = { size: number };
 type FakePorts = {
   clock: { liveTimers(): number };
-  lifecycle: { listeners: Set<unknown>; exitCode: number | undefined };
-  push?: { foreground: Set<unknown> };
-  colourScheme?: { listeners: Set<unknown> };
-  location?: { subscriptions: { cancelled: boolean }[] };
+  lifecycle: { listeners?: unknown; exitCode: number | undefined };
+  push?: { foreground?: unknown };
+  colourScheme?: { listeners?: unknown };
+  location?: { subscriptions?: { cancelled: boolean }[] };
 };
 
 /** The controllers disposed in the running test. */
@@ -33,8 +34,7 @@ function isTimer(v: unknown): v is Releasable {
 
 function fakePortsOf(controller: object): FakePorts | undefined {
   const platform = (controller as { t?: { platform?: Partial<FakePorts> } }).t?.platform;
-  const lifecycle = platform?.lifecycle;
-  return lifecycle !== undefined && lifecycle.listeners instanceof Set && typeof platform?.clock?.liveTimers === 'function' ? (platform as FakePorts) : undefined;
+  return platform?.lifecycle !== undefined && typeof platform.clock?.liveTimers === 'function' ? (platform as FakePorts) : undefined;
 }
 
 /** What a disposed controller still holds: its owned releases and its live timers, by field. */
@@ -47,19 +47,26 @@ function heldBy(controller: object): string[] {
   return held;
 }
 
+/** The size of a listener set an adapter shows (a fake's), 0 for one it keeps to itself. */
+function sizeOf(set: unknown): number {
+  return set instanceof Set ? set.size : 0;
+}
+
 /** What an ended terminal's platform still has running or listening. */
 function aliveOn(p: FakePorts): string[] {
+  const subscriptions = p.location?.subscriptions;
   const counts: [string, number][] = [
     ['clock timers', p.clock.liveTimers()],
-    ['lifecycle listeners', p.lifecycle.listeners.size],
-    ['foreground push listeners', p.push?.foreground.size ?? 0],
-    ['colour scheme listeners', p.colourScheme?.listeners.size ?? 0],
-    ['position subscriptions', p.location?.subscriptions.filter((s) => !s.cancelled).length ?? 0],
+    ['lifecycle listeners', sizeOf(p.lifecycle.listeners)],
+    ['foreground push listeners', sizeOf(p.push?.foreground)],
+    ['colour scheme listeners', sizeOf(p.colourScheme?.listeners)],
+    ['position subscriptions', Array.isArray(subscriptions) ? subscriptions.filter((s) => !s.cancelled).length : 0],
   ];
   return counts.filter(([, n]) => n > 0).map(([what, n]) => `${what}: ${n}`);
 }
 
-afterEach(() => {
+/** What the controllers disposed since the last look, and their ended terminals, still hold; forgets them. */
+export function leaks(): string[] {
   const found: string[] = [];
   const ended = new Set<FakePorts>();
   for (const controller of disposed) {
@@ -69,5 +76,14 @@ afterEach(() => {
   }
   disposed.clear();
   for (const p of ended) for (const a of aliveOn(p)) found.push(`an ended terminal's platform, ${a}`);
-  expect(found, 'released at dispose').toStrictEqual([]);
+  return found;
+}
+
+// What was disposed before the test (a file's fixture, in `beforeAll`) is not the test's.
+beforeEach(() => {
+  disposed.clear();
+});
+
+afterEach(() => {
+  expect(leaks(), 'released at dispose').toStrictEqual([]);
 });
