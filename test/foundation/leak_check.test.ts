@@ -4,7 +4,7 @@ import { TerminalController } from '../../src/ui/snapshot';
 import { leaks } from '../support/leaks';
 import { startTestTerminal, type TestTerminal } from '../support/terminal';
 
-/** A controller that can do what a faulty one does: take a timer after its dispose. */
+/** A controller that can do what a faulty one does: take a timer or a listener after its dispose. */
 class Probe extends TerminalController<number> {
   tick: Timer | undefined;
   protected buildSnapshot(): number {
@@ -16,7 +16,12 @@ class Probe extends TerminalController<number> {
   own(): void {
     this.owned.timer(this.t.platform.clock.timer(1000, () => {}));
   }
+  readonly onVehicle = (): void => {};
+  follow(): void {
+    this.vehicle.addListener(this.onVehicle);
+  }
   dispose(): void {
+    this.vehicle.removeListener(this.onVehicle);
     this.tick?.cancel();
     this.owned.dispose();
     this.dropListeners();
@@ -27,6 +32,7 @@ const cases: [string, (s: TestTerminal, c: Probe) => void, string[]][] = [
   ['disposed with everything released', (_, c) => (c.own(), c.dispose()), []],
   ['a release taken after the dispose', (_, c) => (c.dispose(), c.own()), ['Probe after its dispose, owned: 1 releases']],
   ['a timer started after the dispose', (_, c) => (c.dispose(), c.start()), ['Probe after its dispose, tick: a live timer']],
+  ['following the vehicle after the dispose', (_, c) => (c.dispose(), c.follow()), ['Probe after its dispose, onVehicle: listening to VehicleModelImplementation']],
   ['kept alive, never disposed (a fixture)', (_, c) => (c.own(), c.start()), []],
   ['its terminal ended, nothing left', (s, c) => (c.dispose(), s.platform.lifecycle.exit(0)), []],
   [

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, expect } from 'vitest';
 import { SnapshotController } from '../../src/ui/snapshot';
+import { ChangeNotifier } from '../../src/util/change_notifier';
 
 // After every test, whatever the test disposed holds nothing any more. Only what a test
 // disposed is looked at: a fixture a file keeps alive across its tests is left alone.
-// A screen controller disposed in the test holds no timer and no release that came in after
-// its dispose (work that was still on its way); a terminal that ended its process in the test
+// A screen controller disposed in the test holds no timer, no release that came in after its
+// dispose (work that was still on its way) and listens to no model with a handler of its own; a terminal that ended its process in the test
 // (its platform's `exit`) keeps no timer on its clock and no listener on its platform's ports
 // (those a fake shows; a headless fleet's platform is looked at as far as it shows them).
 
@@ -37,12 +38,27 @@ function fakePortsOf(controller: object): FakePorts | undefined {
   return platform?.lifecycle !== undefined && typeof platform.clock?.liveTimers === 'function' ? (platform as FakePorts) : undefined;
 }
 
-/** What a disposed controller still holds: its owned releases and its live timers, by field. */
+/** The models a controller may listen to: its terminal's services and the notifiers it keeps itself. */
+function notifiersNear(controller: object): ChangeNotifier[] {
+  const services = (controller as { t?: { registry?: { services?: unknown } } }).t?.registry?.services;
+  const near = [...(services instanceof Map ? services.values() : []), ...Object.values(controller)];
+  return near.filter((n): n is ChangeNotifier => n instanceof ChangeNotifier);
+}
+
+/** What a disposed controller still holds: its owned releases, its live timers and its handlers on models, by field. */
 function heldBy(controller: object): string[] {
   const held: string[] = [];
+  const handlers = new Map<unknown, string>();
   for (const [field, value] of Object.entries(controller)) {
     if (isTimer(value) && value.isActive) held.push(`${field}: a live timer`);
     if (field === 'owned' && (value as Owned).size > 0) held.push(`owned: ${(value as Owned).size} releases`);
+    if (typeof value === 'function') handlers.set(value, field);
+  }
+  for (const notifier of notifiersNear(controller)) {
+    for (const fn of (notifier as unknown as { listeners: unknown[] }).listeners) {
+      const field = handlers.get(fn);
+      if (field !== undefined) held.push(`${field}: listening to ${notifier.constructor.name}`);
+    }
   }
   return held;
 }
