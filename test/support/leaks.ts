@@ -4,10 +4,11 @@ import { ChangeNotifier } from '../../src/util/change_notifier';
 
 // After every test, whatever the test disposed holds nothing any more. Only what a test
 // disposed is looked at: a fixture a file keeps alive across its tests is left alone.
-// A screen controller disposed in the test holds no timer, no release that came in after its
-// dispose (work that was still on its way) and listens to no model with a handler of its own; a terminal that ended its process in the test
-// (its platform's `exit`) keeps no timer on its clock and no listener on its platform's ports
-// (those a fake shows; a headless fleet's platform is looked at as far as it shows them).
+// A screen controller disposed in the test holds no live timer, no release that came in after
+// its dispose (work that was still on its way), and no handler of its own still listens to a
+// model. A terminal that ended its process in the test (its platform's `exit`) keeps no timer
+// on its clock and no listener on its platform's ports (as far as the platform shows them: a
+// fake does, a headless fleet's platform in part).
 
 type Releasable = { cancel(): void; isActive: boolean };
 type Owned = { size: number };
@@ -55,7 +56,8 @@ function heldBy(controller: object): string[] {
     if (typeof value === 'function') handlers.set(value, field);
   }
   for (const notifier of notifiersNear(controller)) {
-    for (const fn of (notifier as unknown as { listeners: unknown[] }).listeners) {
+    const listening = (notifier as unknown as { listeners?: unknown }).listeners;
+    for (const fn of Array.isArray(listening) ? listening : []) {
       const field = handlers.get(fn);
       if (field !== undefined) held.push(`${field}: listening to ${notifier.constructor.name}`);
     }
