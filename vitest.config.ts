@@ -12,6 +12,7 @@ export default defineConfig({
     expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     globalSetup: ['test/support/global_setup.ts'],
+    setupFiles: ['test/support/leaks.ts'],
     // On CI every Chromium and broker test shares the machine with all the others; one
     // retry keeps a timing hiccup there from failing the run (a real fault fails twice).
     retry: process.env.CI ? 1 : 0,

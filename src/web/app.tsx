@@ -11,13 +11,13 @@ import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
 import { NightScreen } from './night_screen';
 import { PagesBridge, RoutePage } from './pages_bridge';
-import { preloadView, ROUTE_VIEWS, viewFor } from './pages';
+import { fetchView, pageViewsOf, ROUTE_VIEWS } from './pages';
 import './theme.css';
 
 // Alerts and toasts are not needed for the first drawing; their Ionic parts load just after it.
 const ScreensHost = lazy(async () => ({ default: (await import('./screens_host')).ScreensHost }));
 
-preloadView('/');
+void fetchView('/');
 
 setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false });
 
@@ -67,10 +67,10 @@ function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
   const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
   // Once the first screen is up, the others load: an offer must not wait for its screen's code.
   useEffect(() => {
-    if (ready) for (const route of Object.keys(ROUTE_VIEWS)) preloadView(route);
-  }, [ready]);
+    if (ready) for (const route of Object.keys(ROUTE_VIEWS)) void pageViewsOf(t).preload(route);
+  }, [ready, t]);
   if (!ready) return <LoadingPage />;
-  const Login = viewFor('/');
+  const Login = pageViewsOf(t).viewFor('/');
   return (
     <Suspense fallback={<LoadingPage />}>
       {/* The root screen's argument is its controller, made by the application shell. */}
@@ -85,5 +85,7 @@ function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
  * once each, and StrictMode's trial mount would run them twice.
  */
 export function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): void {
+  // The first screen's code was fetched at load: drawn once ready without suspending.
+  void pageViewsOf(props.t).preload('/');
   createRoot(container).render(<App {...props} />);
 }

@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { PageEntry, WebScreens } from '../platform/web/screens';
-import { viewFor } from './pages';
+import { pageViewsOf } from './pages';
 
 const ROOT = '/';
 
@@ -71,7 +71,7 @@ export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScre
   // The page keeps its entry while it animates away after its pop.
   const entry = useRef<PageEntry | undefined>(found);
   if (found !== undefined) entry.current = found;
-  const View = viewFor(route);
+  const View = pageViewsOf(t).viewFor(route);
   const key = entry.current?.key;
   return (
     <Suspense fallback={null}>
