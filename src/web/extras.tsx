@@ -35,7 +35,7 @@ export function ExtrasMenuEntries({ t, closeMenu }: { t: Terminal; closeMenu(): 
           }}
         >
           <IonLabel>{e.title}</IonLabel>
-          <IonIcon slot="end" icon={e.icon} className="side-menu-icon" />
+          <IonIcon slot="end" icon={e.icon} className="side-menu-icon" aria-hidden="true" />
         </IonItem>
       ))}
     </>
