@@ -36,8 +36,8 @@ beforeAll(async () => {
     systems: ['12', '45'],
     accept: 0.5,
     thinkMs: [500, 1500],
-    // Ends once a progress line has shown every driver logged in, the third line or later
-    // (about 11 s on a quiet machine): a loaded machine takes longer to log them all in.
+    // Ends once a progress line has shown every driver logged in and 25 answers, the third
+    // line or later (about 11 s on a quiet machine): a loaded machine takes longer.
     durationMs: 180_000,
     signal: allIn.signal,
     reportDir: dir,
@@ -51,7 +51,9 @@ beforeAll(async () => {
     out: {
       write: (text: string) => {
         written.push(text);
-        if (text.startsWith('fleet ') && text.includes(' connected · ') && ++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `)) allIn.abort();
+        if (!text.startsWith('fleet ') || !text.includes(' connected · ')) return;
+        const answered = Number(/ sent (\d+) answered /.exec(text)?.[1] ?? 0);
+        if (++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `) && answered >= 25) allIn.abort();
       },
       isTTY: false,
     },
@@ -102,7 +104,7 @@ it('writes a progress line every few seconds, a summary, and the report files', 
   // Every few seconds, not every second: by the seconds each line starts with.
   const at = progress.map((l) => Number(/^fleet (\d+)s /.exec(l)![1]));
   expect(at.slice(1).filter((t, i) => t - at[i]! < 4)).toStrictEqual([]);
-  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^fleet \d+s 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^fleet \d+s 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 (-|[\d.]+ (s|ms)) p99 (-|[\d.]+ (s|ms)) · reconnects 0 · errors 0$/);
   expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es), ${result.report.series.at(-1)!.t} s`);
 
   const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;
