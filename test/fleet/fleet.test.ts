@@ -93,7 +93,8 @@ it('leaves no timer and no open handle behind', async () => {
   for (let i = 0; i < 200 && leaked().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
   // Which ends stay open, should any: the terminals' (to the broker's port) or the broker's.
   const sockets = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().filter((h): h is net.Socket => h instanceof net.Socket && h.remotePort !== undefined);
-  const ends = sockets.map((h) => (h.remotePort === broker.port ? 'terminal end' : h.localPort === broker.port ? 'broker end' : `other ${h.localPort}->${h.remotePort}`));
+  const side = (h: net.Socket) => (h.remotePort === broker.port ? 'terminal end' : h.localPort === broker.port ? 'broker end' : `other ${h.localPort}->${h.remotePort}`);
+  const ends = sockets.map((h) => `${side(h)} (${h.readyState}${h.writableEnded ? ', ended' : ''})`);
   expect({ leaked: leaked(), ends: [...new Set(ends)].map((e) => `${e} x${ends.filter((x) => x === e).length}`) }).toStrictEqual({ leaked: [], ends: [] });
 }, 60_000);
 
