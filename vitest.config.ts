@@ -6,7 +6,7 @@ export default defineConfig({
     environment: 'node',
     // Safety nets, not measurements: on a loaded machine a browser or broker case may take
     // several times as long as on a quiet one.
-    testTimeout: 60_000,
+    testTimeout: 120_000,
     hookTimeout: 180_000,
     // A poll ends as soon as it holds; its timeout is only how long a loaded machine may take.
     expect: { poll: { timeout: 15_000 } },

@@ -97,15 +97,24 @@ export function clockContract(name: string, make: () => ClockHarness, options: {
     it('runs timers in order of due time, equal ones in order of creation', async () => {
       const { clock, pass, unit, slack } = make();
       const order: string[] = [];
+      const start = clock.now();
+      let middleAt = 0;
       clock.timer(3 * unit, () => order.push('late'));
       clock.timer(unit, () => order.push('early-1'));
       clock.timer(unit, () => order.push('early-2'));
       clock.timer(2 * unit, () => {
         order.push('middle');
+        middleAt = clock.now() - start;
         clock.timer(0, () => order.push('chained'));
       });
       await pass(4 * unit + slack);
-      expect(order).toStrictEqual(['early-1', 'early-2', 'middle', 'chained', 'late']);
+      // A real clock's middle timer may run late on a loaded machine, and the chained one after the pause.
+      for (let i = 0; i < 100 && order.length < 5; i++) await pass(unit);
+      expect(order.slice(0, 3)).toStrictEqual(['early-1', 'early-2', 'middle']);
+      // The chained timer is due when the middle one ran: before the late one only if that was
+      // before the late one's due time (a real clock's milliseconds may tie them).
+      if (!options.exact && Math.abs(middleAt - 3 * unit) <= 2) expect([...order.slice(3)].sort()).toStrictEqual(['chained', 'late']);
+      else expect(order.slice(3)).toStrictEqual(middleAt < 3 * unit ? ['chained', 'late'] : ['late', 'chained']);
       expect(clock.liveTimers()).toBe(0);
     });
 

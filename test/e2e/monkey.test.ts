@@ -105,6 +105,7 @@ describe('a horde of gremlins on the web terminal', () => {
           await expect.poll(view, { timeout: 15_000 }).not.toBe('waiting');
           if ((await view()) === 'form') notes.push(`login: ${await tp.byTestId('status-line').innerText().catch(() => '?')}`);
         }
+        else if (v === 'waiting') await expect.poll(view, { timeout: 30_000 }).not.toBe('waiting');
         else if (v === null) await tp.page.goBack();
       }
       // The next look comes once the step's transition (a page, an alert, the menu) has ended.

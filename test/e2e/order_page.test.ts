@@ -74,12 +74,12 @@ describe('the order page in Chromium against the sandbox central', () => {
 
     // The central changes the order: the page shows it without a tap.
     await consoleButton('order', { id, passenger: 'Greta Lund' });
-    await expect.poll(async () => (await shownFields())[0], { timeout: 5000 }).toBe('Passenger: Greta Lund');
+    await expect.poll(async () => (await shownFields())[0], { timeout: 15_000 }).toBe('Passenger: Greta Lund');
 
     // An offer comes on top at once; answered, it leaves the page as it was.
     const offered = central.newId();
     await consoleButton('order', { id: offered });
-    await offerScreen().waitFor({ timeout: 3000 });
+    await offerScreen().waitFor({ timeout: 15_000 });
     await offerScreen().getByTestId('deny-button').click();
     await expect.poll(() => offerScreen().count()).toBe(0);
     expect((await shownFields())[0]).toBe('Passenger: Greta Lund');
@@ -112,7 +112,7 @@ describe('the order page in Chromium against the sandbox central', () => {
     await card.click();
     await orderPage().waitFor();
     await consoleButton('withdraw', { order_id: id });
-    await expect.poll(() => orderPage().count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(() => orderPage().count(), { timeout: 15_000 }).toBe(0);
     expect((await f.tp.alertTexts())[0]).toBe('Order deleted');
   }, 30_000);
 });

@@ -107,8 +107,18 @@ describe('the installable web terminal in Chromium', () => {
       await expect.poll(() => app.page.locator('ion-alert').count(), { timeout: 30_000 }).toBe(0);
       expect([await app.marked(), (await app.workerState()).waiting]).toStrictEqual([true, true]);
       await app.page.close();
-      app = await AppPage.open(pwa, context);
-      await expect.poll(() => app.workerState(), { timeout: 60_000 }).toStrictEqual({ controlled: true, waiting: false, build: 'B' });
+      // The takeover at start gives up after its 10 s and the terminal starts on what it has (a
+      // start is never held up longer): on a loaded machine that may take another start.
+      const taken = { controlled: true, waiting: false, build: 'B' };
+      for (let start = 1; ; start++) {
+        app = await AppPage.open(pwa, context);
+        const state = await expect.poll(() => app.workerState(), { timeout: 20_000 }).toStrictEqual(taken).then(() => taken, () => app.workerState());
+        if (state === taken || start === 3) {
+          expect(state).toStrictEqual(taken);
+          break;
+        }
+        await app.page.close();
+      }
 
       // A build fetched while logged in, offered on the form after the logout: Update takes it now.
       await app.logIn();

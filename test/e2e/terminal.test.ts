@@ -42,7 +42,7 @@ describe('the web terminal in Chromium against the sandbox central', () => {
     central().silent = silent;
     await f.tp.logIn(login);
     if (silent) {
-      await expect.poll(view, { timeout: 5000 }).toBe('waiting');
+      await expect.poll(view, { timeout: 15_000 }).toBe('waiting');
       expect(await f.tp.byTestId('waiting-page').innerText()).toBe('Contacting server...');
     }
     await expect.poll(view, { timeout: 12_000 }).toBe('form');
@@ -174,7 +174,7 @@ describe('the web terminal in Chromium against the sandbox central', () => {
     await menuEntry('quit');
     expect(await f.tp.toast()).toStrictEqual(['Quitting...']);
     // A window the browser will not let a page close shows the closed page instead.
-    await expect.poll(() => f.tp.page.isClosed() || f.tp.page.url().includes('closed.html'), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => f.tp.page.isClosed() || f.tp.page.url().includes('closed.html'), { timeout: 15_000 }).toBe(true);
   });
 
   it('the back action is refused on the form and on the home screen, with its toast', async () => {

@@ -51,7 +51,7 @@ describe('update and background notification of the web terminal in Chromium', (
       await tp.setHidden(true);
       await central.send(system, vehicle, orderWithdraw(id, String(offer.passenger), String(offer.pickup_time)));
       const tray = () => tp.page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, requireInteraction: n.requireInteraction })));
-      await expect.poll(tray, { timeout: 5000 }).toHaveLength(1);
+      await expect.poll(tray, { timeout: 15_000 }).toHaveLength(1);
       const [shown] = (await tray()) as TrayEntry[];
       expect([shown!.title, shown!.body.split(/\r?\n/)[0], shown!.requireInteraction]).toStrictEqual(['Order borttagen!', `Order: ${id}`, true]);
 

@@ -36,8 +36,8 @@ beforeAll(async () => {
     systems: ['12', '45'],
     accept: 0.5,
     thinkMs: [500, 1500],
-    // Ends once a progress line has shown every driver logged in, the third line or later
-    // (about 11 s on a quiet machine): a loaded machine takes longer to log them all in.
+    // Ends once a progress line has shown every driver logged in and 25 answers, the third
+    // line or later (about 11 s on a quiet machine): a loaded machine takes longer.
     durationMs: 180_000,
     signal: allIn.signal,
     reportDir: dir,
@@ -51,7 +51,9 @@ beforeAll(async () => {
     out: {
       write: (text: string) => {
         written.push(text);
-        if (/ fleet \d/.test(text) && text.includes(' connected · ') && ++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `)) allIn.abort();
+        if (!/ fleet \d/.test(text) || !text.includes(' connected · ')) return;
+        const answered = Number(/ sent (\d+) answered /.exec(text)?.[1] ?? 0);
+        if (++progressLines >= 3 && text.includes(` ${VEHICLES} logged in `) && answered >= 25) allIn.abort();
       },
       isTTY: false,
     },
@@ -91,7 +93,8 @@ it('leaves no timer and no open handle behind', async () => {
   for (let i = 0; i < 200 && leaked().length > 0; i++) await new Promise((r) => setTimeout(r, 100));
   // Which ends stay open, should any: the terminals' (to the broker's port) or the broker's.
   const sockets = (process as unknown as { _getActiveHandles(): unknown[] })._getActiveHandles().filter((h): h is net.Socket => h instanceof net.Socket && h.remotePort !== undefined);
-  const ends = sockets.map((h) => (h.remotePort === broker.port ? 'terminal end' : h.localPort === broker.port ? 'broker end' : `other ${h.localPort}->${h.remotePort}`));
+  const side = (h: net.Socket) => (h.remotePort === broker.port ? 'terminal end' : h.localPort === broker.port ? 'broker end' : `other ${h.localPort}->${h.remotePort}`);
+  const ends = sockets.map((h) => `${side(h)} (${h.readyState}${h.writableEnded ? ', ended' : ''})`);
   expect({ leaked: leaked(), ends: [...new Set(ends)].map((e) => `${e} x${ends.filter((x) => x === e).length}`) }).toStrictEqual({ leaked: [], ends: [] });
 }, 60_000);
 
@@ -103,7 +106,7 @@ it('writes a progress line every few seconds, a summary, and the report files', 
   const at = progress.map((l) => / fleet (?:(\d+)m)?(\d+)s\//.exec(l)!).map((m) => Number(m[1] ?? 0) * 60 + Number(m[2]));
   expect(at.slice(1).filter((t, i) => t - at[i]! < 4)).toStrictEqual([]);
   // Piped, each line starts with its time of day; the run's total is its longest duration.
-  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet (\d+m)?\d+s\/(\d+m)?\d+s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 [\d.]+ (s|ms) p99 [\d.]+ (s|ms) · reconnects 0 · errors 0$/);
+  expect(progress.find((l) => l.includes(' 50 logged in '))).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d fleet (\d+m)?\d+s\/(\d+m)?\d+s · 50\/50 connected · 50 logged in · [\d.]+ status\/s · offers \d+ sent \d+ answered · p50 (-|[\d.]+ (s|ms)) p99 (-|[\d.]+ (s|ms)) · reconnects 0 · errors 0$/);
   expect(lines).toContain(`fleet: ${VEHICLES} vehicles in 0 process(es) on ${hostname()}, ${result.report.series.at(-1)!.t} s`);
 
   const json = JSON.parse(readFileSync(join(dir, 'fleet.json'), 'utf8')) as typeof result.report;

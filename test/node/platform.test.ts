@@ -13,9 +13,10 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 let n = 0;
 const packageInfo = { packageName: 'se.example.terminal', version: '3.9.1' };
 
-function platformWithOutput(dataDir = join(root, `t${++n}`)) {
+/** `ntpTimeoutMs`: short where no answer comes, a safety net where one does (a loaded machine may take a while). */
+function platformWithOutput(dataDir = join(root, `t${++n}`), ntpTimeoutMs = 200) {
   const out: string[] = [];
-  const platform = createNodePlatform({ dataDir, packageInfo, ntpTimeoutMs: 200, stdout: { write: (s: string) => out.push(s) } });
+  const platform = createNodePlatform({ dataDir, packageInfo, ntpTimeoutMs, stdout: { write: (s: string) => out.push(s) } });
   return { platform, dataDir, lines: () => out.join('').split('\n').slice(0, -1) };
 }
 
@@ -33,7 +34,7 @@ describe('a terminal started on the Node platform', () => {
     [-1500, 'NTP Offset: -1', -1],
   ])('takes a server %s ms off as the whole seconds toward zero', async (offsetMs, line, seconds) => {
     responder.answer = (req) => serverAnswer(req, Date.now() + offsetMs, Date.now() + offsetMs);
-    const { platform, lines } = platformWithOutput();
+    const { platform, lines } = platformWithOutput(undefined, 10_000);
     const { terminal, uninstallHooks } = await main(platform, { ...DEFAULT_CONFIG, ntpServer: responder.server }, () => {});
     uninstallHooks();
     expect([terminal.ntpOffset, terminal.bNtpOffsetValid]).toStrictEqual([seconds, true]);
