@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -51,12 +51,18 @@ export type RabbitCluster = {
 const BOOT_TIMEOUT_MS = 300_000;
 const PROGRESS_EVERY_MS = 5_000;
 
-/** A loopback port free right now; the node takes it moments later. */
+/**
+ * A loopback port free right now; the node takes it seconds later. Drawn below the range
+ * the system hands out for port 0 and outgoing connections, so that no other program's
+ * port-0 listener or connection takes it in the meantime.
+ */
 async function freePort(): Promise<number> {
-  const s = net.createServer();
-  const port = await listen(s, 0);
-  await new Promise((r) => s.close(r));
-  return port;
+  for (;;) {
+    const s = net.createServer();
+    const port = await listen(s, 10_000 + randomInt(20_000)).catch(() => undefined);
+    await new Promise((r) => s.close(r));
+    if (port !== undefined) return port;
+  }
 }
 
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
