@@ -73,6 +73,22 @@ export class Scenes {
     return tp;
   }
 
+  /**
+   * The waiting page on `tp`, from its form: a login the central leaves unanswered. It lasts
+   * the login's 10 s, so a check that takes longer (a loaded machine) calls it again.
+   */
+  async waitingPage(tp: TerminalPage): Promise<void> {
+    if ((await tp.screen('login-screen').getAttribute('data-view')) === 'waiting') return;
+    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
+    this.e2e.sandbox.central.silent = true;
+    try {
+      await this.logIn(tp);
+      await tp.screen('login-screen').getByTestId('waiting-page').waitFor();
+    } finally {
+      this.e2e.sandbox.central.silent = false;
+    }
+  }
+
   async logIn(tp: TerminalPage): Promise<void> {
     const l = tp.login;
     if (this.edition === 'main') await tp.field('system').fill(l.system);
@@ -133,13 +149,7 @@ export class Scenes {
       }
       case 'waiting page': {
         const tp = await this.openForm(size);
-        this.e2e.sandbox.central.silent = true;
-        try {
-          await this.logIn(tp);
-          await tp.screen('login-screen').getByTestId('waiting-page').waitFor();
-        } finally {
-          this.e2e.sandbox.central.silent = false;
-        }
+        await this.waitingPage(tp);
         return tp;
       }
       case 'home screen':

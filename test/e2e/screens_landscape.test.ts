@@ -127,6 +127,7 @@ describe.each(EDITIONS)('the %s edition at phone sizes', (edition: Edition) => {
     const tp = await scenes.show(scene, VIEWPORTS[0]!);
     const found = await using(tp, () =>
       atEverySize(tp, async (size) => {
+        if (scene === 'waiting page') await scenes.waitingPage(tp);
         const boxes = await boxesOf(parts(tp));
         // Downwards a page may scroll; sideways nothing may be cut.
         const sideways = Object.fromEntries(Object.entries(boxes).map(([k, b]) => [k, b === undefined ? b : { ...b, y: 0, height: 0 }]));
