@@ -121,8 +121,10 @@ export class SimVehicle {
   /**
    * Types the vehicle and driver numbers and the password and presses Login, and tries
    * again as a driver would after the form says the login timed out; true once logged in.
+   * The login's 10 s run from the press, so on a busy machine a burst of logins needs a
+   * few more presses.
    */
-  async login(attempts = 3, timeoutMs = 15_000): Promise<boolean> {
+  async login(attempts = 5, timeoutMs = 15_000): Promise<boolean> {
     for (let i = 0; i < attempts; i++) {
       const form = this.shell?.login;
       if (form === undefined) return false;
