@@ -46,7 +46,22 @@ function build(dir: string): void {
   if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
 }
 
-const formShown = (page: Page) => page.waitForSelector('ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-hidden)', { timeout: 20_000 });
+/**
+ * Resolves in the frame where `selector` matches a drawn element. Checked at every animation
+ * frame in the page: a selector wait re-checks ever more rarely (after 0, 20, 50, 100, 100,
+ * then every 500 ms), so it would round a start up to its next check and count what
+ * arrived meanwhile as fetched before the form.
+ */
+const shown = (page: Page, selector: string) =>
+  page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      return el !== null && el.getBoundingClientRect().height > 0;
+    },
+    selector,
+    { polling: 'raf', timeout: 20_000 },
+  );
+const formShown = (page: Page) => shown(page, 'ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-hidden)');
 
 /** Milliseconds from navigation to the login form, in a fresh context (empty cache and storage); the JS files it fetched. */
 /**
@@ -87,12 +102,12 @@ async function coldStart(browser: Browser, url: string, mobile = false): Promise
 }
 
 /** A page of the same server as the terminal, timed the same way: a fresh context, navigation until `shown`. */
-async function blankPage(browser: Browser, url: string, shown = 'body'): Promise<{ ms: number; scripts: Set<string> }> {
+async function blankPage(browser: Browser, url: string, selector = 'body'): Promise<{ ms: number; scripts: Set<string> }> {
   const page = await newMobilePage(browser);
   const scripts = fetchedFiles(page);
   const t0 = Date.now();
   await page.goto(url);
-  await page.waitForSelector(shown, { timeout: 20_000 });
+  await shown(page, selector);
   const ms = Date.now() - t0;
   await page.context().close();
   return { ms, scripts };

@@ -84,8 +84,10 @@ function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
  * `initState` and `dispose` start and end its timers and its answers to the central
  * once each, and StrictMode's trial mount would run them twice.
  */
-export function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): void {
-  // The first screen's code was fetched at load: drawn once ready without suspending.
-  void pageViewsOf(props.t).preload('/');
+export async function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): Promise<void> {
+  // The first screen's code was fetched at load; the first drawing waits for it to be known
+  // here, so the form is drawn without suspending (a suspended first screen shows only after
+  // React's delayed reveal of its fallback, hundreds of milliseconds later).
+  await pageViewsOf(props.t).preload('/');
   createRoot(container).render(<App {...props} />);
 }

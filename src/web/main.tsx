@@ -82,7 +82,7 @@ async function start(): Promise<void> {
         onRootBack: () => void loginFormOf(t)?._onBackPressed(),
       },
     ).install();
-    renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
+    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
     afterForm(shell, () => void mqtt.preload().catch(() => {}));
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
