@@ -1,12 +1,10 @@
 // One sandbox and one build per edition for the in-car screen checks, and the ways to bring
 // each screen of the terminal up in a fresh page.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
-import { loadSandboxConfig, loadTerminalConfig, startSandbox } from '../../dev/sandbox';
-import { startBrowser } from '../browser/harness';
-import { buildTerminal, TerminalPage, type E2e } from './support';
+import { loadSandboxConfig, loadTerminalConfig } from '../../dev/sandbox';
+import { startE2e, TerminalPage, type E2e } from './support';
 
 export type Edition = 'main' | 'second';
 export const EDITIONS: readonly Edition[] = ['main', 'second'];
@@ -26,32 +24,11 @@ export const vp = (v: Viewport) => `${v.width}×${v.height}`;
  * Chromium, a build of `edition` and the sandbox. The download server offers a newer
  * version, so every fresh form gets its update dialog after a second (`openForm` answers it).
  */
-export async function startEdition(edition: Edition, settings: Record<string, unknown> = { timeout_seconds: 60 }): Promise<E2e> {
-  const base = loadSandboxConfig();
-  const browser = await startBrowser();
-  const dir = buildTerminal(edition === 'main' ? undefined : null);
-  const lines: string[] = [];
-  const sandbox = await startSandbox({
-    distDir: dir,
-    // The second edition's system comes with its installation.
-    terminalConfig: edition === 'main' ? loadTerminalConfig() : { ...loadTerminalConfig(), system: base.login.system },
-    sandboxConfig: { ...base, download: { ...base.download, offerUpdate: true }, settings: { ...base.settings, ...settings } },
-    log: (line) => void lines.push(line),
-  }).catch(async (e: unknown) => {
-    await browser.close();
-    rmSync(dir, { recursive: true, force: true });
-    throw e;
-  });
-  return {
-    browser,
-    sandbox,
-    lines,
-    async close() {
-      await browser.close();
-      await sandbox.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+export function startEdition(edition: Edition, settings: Record<string, unknown> = { timeout_seconds: 60 }): Promise<E2e> {
+  return edition === 'main'
+    ? startE2e({ settings })
+    : // The second edition's system comes with its installation.
+      startE2e({ settings, packageName: null, terminalConfig: { ...loadTerminalConfig(), system: loadSandboxConfig().login.system } });
 }
 
 /** The scenes a driver meets, each brought up from a fresh page at the page's size. */

@@ -9,6 +9,7 @@ import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
 import { animationsDone, newMobilePage, startBrowser } from '../browser/harness';
+import type { TerminalConfig } from '../../src/main_config';
 import { sharedBuild } from '../support/builds';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -34,9 +35,12 @@ export type E2e = { browser: Browser; sandbox: Sandbox; lines: string[]; close()
 /**
  * Chromium, a fresh build and the sandbox on free ports. `download` sets the versions
  * the download server offers (the installed version: no update dialog); `settings`
- * what the central answers at login; `packageName` the edition built (default the main one).
+ * what the central answers at login; `packageName` the edition built (default the main one,
+ * null the package's own name); `terminalConfig` the configuration the terminal is served.
  */
-export async function startE2e(opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']>; packageName?: string } = {}): Promise<E2e> {
+export async function startE2e(
+  opts: { download?: SandboxConfig['download']; settings?: Partial<SandboxConfig['settings']>; packageName?: string | null; terminalConfig?: TerminalConfig } = {},
+): Promise<E2e> {
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
   // Served as it stands: the run's shared build, unless it was built for this call alone.
@@ -45,6 +49,7 @@ export async function startE2e(opts: { download?: SandboxConfig['download']; set
   const lines: string[] = [];
   const sandbox = await startSandbox({
     distDir: dir,
+    terminalConfig: opts.terminalConfig,
     // Without `download` a newer version is on offer, as the console's "Offer an update" makes it.
     sandboxConfig: { ...base, download: opts.download ?? { ...base.download, offerUpdate: true }, settings: { ...base.settings, ...opts.settings } },
     log: (line) => void lines.push(line),
