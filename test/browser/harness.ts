@@ -62,9 +62,22 @@ export async function serveVite(rootOrConfig: string | InlineConfig): Promise<Se
     server,
     close: async () => {
       await server.close();
-      if (ownCache !== undefined) rmSync(ownCache, { recursive: true, force: true });
+      if (ownCache !== undefined) removeCache(ownCache);
     },
   };
+}
+
+/**
+ * Removes a server's own dependency cache. Vite's dependency scan can still be writing its
+ * temporary folder into it for a moment after close() resolves (seen on a busy machine as
+ * ENOTEMPTY), so removal is retried; a cache left behind in the temp folder fails no test.
+ */
+function removeCache(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  } catch (error) {
+    console.warn(`left Vite's cache ${dir} behind: ${(error as Error).message}`);
+  }
 }
 
 /** A page in a fresh context shaped like the terminal's phone (Pixel 7 profile). */
