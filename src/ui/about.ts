@@ -58,7 +58,7 @@ export class AboutPageState extends TerminalController<AboutSnapshot> {
   }
 
   dispose(): void {
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): AboutSnapshot {

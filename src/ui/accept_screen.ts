@@ -1,11 +1,9 @@
 import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
 import { ACCEPT_ROUTE, showMultiOrderAlert, type AcceptResult, type AcceptScreenArgs } from '../model/message/order_offer';
-import { OrderModel, type Order } from '../model/order';
-import { VehicleModel } from '../model/vehicle';
-import type { Timer } from '../platform/clock';
+import type { Order } from '../model/order';
 import { displayToast } from './display_toast';
-import { SnapshotController } from './snapshot';
+import { TerminalController } from './snapshot';
 
 export { ACCEPT_ROUTE, type AcceptResult, type AcceptScreenArgs };
 
@@ -43,10 +41,11 @@ export type AcceptSnapshot = {
  * and `pop`, calls `initState` when the page is shown and `dispose` when it goes, draws
  * `getSnapshot()`, and calls `pressAccept`, `pressDeny` and `onWillPop`.
  */
-export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
+export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
   readonly order: Order;
   readonly seconds: number;
-  timer: Timer | undefined = undefined;
+  /** The countdown's tick, once a second. */
+  readonly timer = this.owned.slot();
   progress = 1.0;
   idText = '';
   pickupTimeText = '';
@@ -61,17 +60,13 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
   private closed = false;
 
   constructor(
-    readonly t: Terminal,
+    t: Terminal,
     args: AcceptScreenArgs,
     private readonly pop: (result?: AcceptResult) => void,
   ) {
-    super();
+    super(t);
     this.order = args.order;
     this.seconds = args.seconds;
-  }
-
-  private get tr(): (key: string) => string {
-    return (key) => this.t.platform.localisation.t(key);
   }
 
   private redraw(): void {
@@ -88,10 +83,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     this.pickupTimeText = o.pickup_time.length > 16 ? o.pickup_time.substring(0, 16) : o.pickup_time;
     this.nameText = o.passenger;
     this.pickupText = o.pickup_adress ?? '';
-    this.timer?.cancel();
-    this.timer = this.t.platform.clock.periodic(1000, () => {
-      this._updateProgressBar().catch((e: unknown) => this.t.reportUncaught(e));
-    });
+    this.timer.arm(this.t.platform.clock.periodic(1000, () => this._updateProgressBar().catch(this.report)));
     this.startPlay();
     this.redraw();
   }
@@ -105,7 +97,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
 
   private playOnce(): void {
     const t = this.t;
-    t.soundPlayer?.play(t.orderSoundId).catch((e: unknown) => t.reportUncaught(e));
+    t.soundPlayer?.play(t.orderSoundId).catch(this.report);
   }
 
   async _updateProgressBar(): Promise<void> {
@@ -127,10 +119,10 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     if (this.progress <= 0) {
       this.progress = 1;
       this.remaining = this.total;
-      this.stopTimer();
+      this.timer.cancel();
       await this.answerByTick(() => this.denyOrder(this.order.id, 'Denied timeout'));
     } else if (t.acceptedOrderId >= 1) {
-      this.stopTimer();
+      this.timer.cancel();
       await this.answerByTick(() => this.acceptOrder(this.order.id, this.order.push_user, this.order.shared_type));
     }
   }
@@ -145,7 +137,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     try {
       await answer();
     } catch (e) {
-      this.t.reportUncaught(e);
+      this.report(e);
     } finally {
       this.close(result);
     }
@@ -155,10 +147,10 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     const t = this.t;
     t.bOfferSoundPlaying = false;
     displayToast(t, `Order ${orderId}, ${this.tr('accepted')}!`);
-    const vm = t.registry.get(VehicleModel);
+    const vm = this.vehicle;
     // Refused by the vehicle model (99 and above); kept as the request the home screen undoes.
     if (vm.status > 0) vm.setStatus(vm.status + 100);
-    const om = t.registry.get(OrderModel);
+    const om = this.orders;
     await this.local(async () => {
       await om.setAccepted(orderId);
       const current = om.getCurrentOrder();
@@ -183,7 +175,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     const m = messageModelOf(t);
     const ids = t.offers.ids.length > 0 ? [...t.offers.ids] : [orderId];
     for (const id of ids) await m.sendOrderAccept(id, 'deny', 0, '', -1, { denyType });
-    const om = t.registry.get(OrderModel);
+    const om = this.orders;
     await this.local(async () => {
       await om.deleteOrder(this.order.id);
       await om.reload({ strCalledFrom: 'accept_screen::denyOrder' });
@@ -196,7 +188,7 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     try {
       await work();
     } catch (e) {
-      this.t.reportUncaught(e);
+      this.report(e);
     }
   }
 
@@ -225,20 +217,14 @@ export class AcceptScreenState extends SnapshotController<AcceptSnapshot> {
     this.pop(result);
   }
 
-  private stopTimer(): void {
-    this.timer?.cancel();
-  }
-
   dispose(): void {
-    this.stopTimer();
-    this.timer = undefined;
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): AcceptSnapshot {
     const t = this.t;
-    const tr = this.tr;
-    const vm = t.registry.get(VehicleModel);
+    const tr = (key: string) => this.tr(key);
+    const vm = this.vehicle;
     const fields: AcceptField[] = [
       { label: tr('Id'), text: this.idText },
       { label: tr('Pickup Time'), text: this.pickupTimeText },

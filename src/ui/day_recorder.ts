@@ -1,6 +1,6 @@
 import type { Terminal } from '../main_state';
 import { DayRecord } from '../model/day_record';
-import type { Timer } from '../platform/clock';
+import { Disposables } from '../util/disposables';
 
 /** How often a running session is noted as still on: a reload loses at most this much logged-in time. */
 export const STILL_LOGGED_IN_EVERY_MS = 60_000;
@@ -10,9 +10,10 @@ export type LoginView = { subscribe(fn: () => void): () => void; getSnapshot(): 
 
 /** Writes the driver's logins and logouts into the day record, as the login screen shows them. */
 export class DayRecorder {
-  private unsubscribe: (() => void) | undefined;
-  private timer: Timer | undefined;
-  private disposed = false;
+  /** The subscription to the login screen and the timer below, released at `dispose`. */
+  private readonly owned = new Disposables();
+  /** Notes that the session is still on, while the home screen shows. */
+  private readonly stillOn = this.owned.slot();
 
   constructor(
     private readonly t: Terminal,
@@ -26,11 +27,13 @@ export class DayRecorder {
   start(): void {
     this.record
       .load()
-      .then(() => {
-        if (this.disposed) return;
-        this.unsubscribe = this.login.subscribe(() => this.follow());
-        this.follow();
-      })
+      .then(
+        // A recorder disposed before the record was read follows nothing.
+        this.owned.live(() => {
+          this.owned.add(this.login.subscribe(() => this.follow()));
+          this.follow();
+        }),
+      )
       .catch((e: unknown) => this.t.reportUncaught(e));
   }
 
@@ -40,20 +43,15 @@ export class DayRecorder {
     if (this.login.getSnapshot().view === 'home') {
       // Nothing while a session is already open (a redraw, or this recorder made anew under a logged-in driver).
       this.record.loginStarted(t.now());
-      this.timer ??= t.platform.clock.periodic(STILL_LOGGED_IN_EVERY_MS, () => this.record.stillLoggedIn(t.now()));
+      if (!this.stillOn.isActive) this.stillOn.arm(t.platform.clock.periodic(STILL_LOGGED_IN_EVERY_MS, () => this.record.stillLoggedIn(t.now())));
     } else {
-      this.timer?.cancel();
-      this.timer = undefined;
+      this.stillOn.cancel();
       if (this.record.loggedIn) this.record.loggedOut(t.now());
     }
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.unsubscribe?.();
-    this.unsubscribe = undefined;
-    if (this.timer !== undefined) this.record.stillLoggedIn(this.t.now());
-    this.timer?.cancel();
-    this.timer = undefined;
+    if (this.stillOn.isActive) this.record.stillLoggedIn(this.t.now());
+    this.owned.dispose();
   }
 }

@@ -219,7 +219,7 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
 
   dispose(): void {
     this.mounted = false;
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): DownloadPageSnapshot {

@@ -1,7 +1,6 @@
 import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
 import { isPlainTopic, vehicleTopics } from '../mqtt';
-import type { Timer } from '../platform/clock';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
@@ -35,9 +34,9 @@ export type LoginScreenDeps = {
 };
 
 const LOGIN_TIMEOUT_MS = 10_000;
-/** The status line after a logout the driver did not make: a forced logoff, another driver on the vehicle. */
 /** The status line of a login pressed while the phone has no network. */
 export const NO_NETWORK_LOGIN = 'No network: the phone has no connection. Log in again once it has one.';
+/** The status line after a logout the driver did not make: a forced logoff, another driver on the vehicle. */
 export const LOGGED_OFF_BY_CENTRAL = 'You were logged out by the central (another driver may have logged in to this vehicle). Log in again to go on.';
 
 /**
@@ -50,9 +49,10 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   strError = '';
   loginState: LoginStateEnum = LoginStateEnum.initial;
   lastLoginState: LoginStateEnum = LoginStateEnum.initial;
-  loginTimer: Timer | undefined = undefined;
+  /** The login's timeout, armed anew at each press. */
+  readonly loginTimer = this.owned.slot();
   lastLocationStatus = -1;
-  locationTimer: Timer | undefined = undefined;
+  readonly locationTimer = this.owned.slot();
   home: MyHomeState | undefined = undefined;
   /** A login is under way (from the press until the waiting page or the end of the attempt): further presses do nothing. */
   bLoginBusy = false;
@@ -61,7 +61,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   /** The second edition opened its link at start (it could not without a stored vehicle). */
   private bLinkOpened = false;
 
-  private versionTimer: Timer | undefined = undefined;
+  /** The delay before the update check. */
+  private readonly versionTimer = this.owned.slot();
   /** The update check's answer, held until the form is on screen. */
   private readonly updateOffer = new UpdateOffer(this.t, () => this.formOnScreen());
   private bStorageAsked = false;
@@ -88,10 +89,11 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     this.t.globalKey = this;
     this.loginState = LoginStateEnum.initial;
     this.lastLoginState = LoginStateEnum.initial;
-    messageModelOf(this.t).addListener(this.updateState);
-    this.vehicle.addListener(this.updateState);
+    this.owned.listen(messageModelOf(this.t), this.updateState);
+    this.owned.listen(this.vehicle, this.updateState);
+    this.owned.add(() => this.leaveHome());
     this.getSharedPrefs().catch(this.report);
-    this.locationTimer = this.t.platform.clock.periodic(1000, () => this.doLocationTimer());
+    this.locationTimer.arm(this.t.platform.clock.periodic(1000, () => this.doLocationTimer()));
     this.build();
   }
 
@@ -101,6 +103,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     const v = this.vehicle;
     const orders = this.orders;
     const s = await loadSettings(t.platform.kv, v, orders, t.now(), t.config.system);
+    // A screen disposed meanwhile (its terminal ended) loads no sounds and opens no link.
+    if (this.disposed) return;
     this.strCar = s.car;
     this.carController = s.car;
     this.strDriver = s.driver;
@@ -160,8 +164,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     this.updateOffer.formLeft();
     // The timeout counts from the press, whatever the link does meanwhile: a stalled
     // broker must not stretch the driver's wait beyond it.
-    this.loginTimer?.cancel();
-    this.loginTimer = this.t.platform.clock.timer(LOGIN_TIMEOUT_MS, () => this.loginTimedOut(attempt));
+    this.loginTimer.arm(this.t.platform.clock.timer(LOGIN_TIMEOUT_MS, () => this.loginTimedOut(attempt)));
     this.publish();
     try {
       await this.attemptLogin(attempt);
@@ -197,18 +200,18 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     if (given()) return;
     if (this.bCarChanged) {
       // A new vehicle number starts with an empty store and is taken into use at the next start.
-      this.loginTimer?.cancel();
+      this.loginTimer.cancel();
       await this.deleteDb();
       return;
     }
     if (!this.topicsUsable()) {
-      this.loginTimer?.cancel();
+      this.loginTimer.cancel();
       this.build();
       return;
     }
     // Nothing can reach the central: say so at once rather than after the timeout.
     if (t.platform.device.online?.() === false) {
-      this.loginTimer?.cancel();
+      this.loginTimer.cancel();
       this.strError = this.tr(NO_NETWORK_LOGIN);
       this.build();
       return;
@@ -244,7 +247,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       this.strError = '';
       // Complete only once both the settings answer and the central's status are in.
       if (v.settingsReceived && s !== -2) {
-        this.loginTimer?.cancel();
+        this.loginTimer.cancel();
         if (s < 1) {
           this.loginState = LoginStateEnum.initial;
           this.strError = this.tr('Unable to login. No driverApp is logged in!');
@@ -291,7 +294,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     if (status > 0 && status !== this.lastLocationStatus) {
       this.lastLocationStatus = status;
       if (this.mounted) this.build();
-      this.locationTimer?.cancel();
+      this.locationTimer.cancel();
     }
   }
 
@@ -301,13 +304,13 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     this.messageId = this.vehicle.messageId;
     this.setSharedPrefs().catch(this.report);
     this.mounted = false;
-    for (const timer of [this.loginTimer, this.locationTimer, this.versionTimer]) timer?.cancel();
-    messageModelOf(t).removeListener(this.updateState);
-    this.vehicle.removeListener(this.updateState);
+    this.releaseAll();
+    if (t.globalKey === this) t.globalKey = undefined;
+  }
+
+  private leaveHome(): void {
     this.home?.dispose();
     this.home = undefined;
-    if (t.globalKey === this) t.globalKey = undefined;
-    this.dropListeners();
   }
 
   /** The system back action: refused; the terminal is left only through the menu. */
@@ -324,6 +327,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
 
   /** Draws the screen for the current state (with the side effects of a drawing) and tells the view. */
   build(): void {
+    // Work that was on its way at the dispose (a login waiting on the store) draws nothing and starts no timer.
+    if (this.disposed) return;
     const t = this.t;
     t.log('build login');
     t.platform.lifecycle.setSystemUiMode('immersiveSticky').catch(this.report);
@@ -341,8 +346,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
         this.home.initState();
       }
     } else {
-      this.home?.dispose();
-      this.home = undefined;
+      this.leaveHome();
     }
     if (this.loginState === LoginStateEnum.waiting) this.lastLoginState = this.loginState;
     if (this.loginState === LoginStateEnum.initial) {
@@ -361,12 +365,12 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
 
   private startVersionCheck(): void {
     // One pending delay is enough: the check marks the screen as checked, so later ones would do nothing.
-    if (this.bVersionChecked || this.vehicle.integratedTaximeter || this.versionTimer?.isActive === true) return;
+    if (this.bVersionChecked || this.vehicle.integratedTaximeter || this.versionTimer.isActive) return;
     const check = this.deps.checkVersion ?? defaultCheckVersion;
-    this.versionTimer = this.t.platform.clock.timer(1000, () => {
+    this.versionTimer.arm(this.t.platform.clock.timer(1000, () => {
       // The first drawing comes before the stored settings are read: look at the taximeter again.
       if (!this.bVersionChecked && !this.vehicle.integratedTaximeter) check(this.t, this, this.vehicle, (waitingBuild) => this.updateOffer.offer(waitingBuild)).catch(this.report);
-    });
+    }));
   }
 
   /** The login form itself is what the driver sees: not the waiting page or the home screen, and no page above it. */

@@ -1,5 +1,4 @@
 import { DayRecord, type HourBar } from '../model/day_record';
-import type { Timer } from '../platform/clock';
 import { Colours, TerminalController } from './snapshot';
 
 /** The logged-in time on the page moves on by itself this often. */
@@ -24,7 +23,6 @@ export function durationText(ms: number): string {
 
 /** The "My day" page: what the shift brought so far, from the terminal's own day record. */
 export class MyDayPage extends TerminalController<MyDaySnapshot> {
-  private timer: Timer | undefined;
   private readonly onChange = () => this.publish();
 
   private get record(): DayRecord {
@@ -32,16 +30,13 @@ export class MyDayPage extends TerminalController<MyDaySnapshot> {
   }
 
   initState(): void {
-    this.record.addListener(this.onChange);
+    this.owned.listen(this.record, this.onChange);
     this.record.load().catch(this.report);
-    this.timer = this.t.platform.clock.periodic(REDRAW_MS, this.onChange);
+    this.owned.timer(this.t.platform.clock.periodic(REDRAW_MS, this.onChange));
   }
 
   dispose(): void {
-    this.record.removeListener(this.onChange);
-    this.timer?.cancel();
-    this.timer = undefined;
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): MyDaySnapshot {

@@ -2,7 +2,7 @@ import { errorText, type Terminal } from '../main_state';
 import { DayRecord, type AnswerKind } from '../model/day_record';
 import { ExtraSettings } from '../model/extra_settings';
 import { OrderModel, shortTime, type Order } from '../model/order';
-import type { Timer } from '../platform/clock';
+import { Disposables } from '../util/disposables';
 import type { AcceptResult, AcceptScreenArgs, AcceptSnapshot } from './accept_screen';
 
 /** The offer sound (a short stamp) is heard first; the sentence follows it. */
@@ -42,8 +42,10 @@ export class OfferWatch {
   private closed = false;
   private spoke = false;
   private lastProgress = 1;
-  private speakTimer: Timer | undefined;
-  private readonly releases: (() => void)[] = [];
+  /** The subscriptions to the screen and the lifecycle, and the timer below. */
+  private readonly owned = new Disposables();
+  /** The sentence's delay after the sound. */
+  private readonly speakTimer = this.owned.slot();
 
   constructor(
     private readonly t: Terminal,
@@ -51,7 +53,7 @@ export class OfferWatch {
   ) {}
 
   attach(screen: OfferScreen): void {
-    this.releases.push(screen.subscribe(() => this.onSnapshot(screen.getSnapshot())));
+    this.owned.add(screen.subscribe(() => this.onSnapshot(screen.getSnapshot())));
   }
 
   private get speech() {
@@ -80,8 +82,8 @@ export class OfferWatch {
     const t = this.t;
     this.opened = true;
     if (!ExtraSettings.of(t).readAloud) return;
-    this.speakTimer = t.platform.clock.timer(SPEAK_AFTER_MS, () => this.speak());
-    this.releases.push(
+    this.speakTimer.arm(t.platform.clock.timer(SPEAK_AFTER_MS, () => this.speak()));
+    this.owned.add(
       t.platform.lifecycle.onChange((state) => {
         if (state !== 'resumed' && !this.speech.mayAlertInBackground()) this.stopSpeaking();
       }),
@@ -90,7 +92,6 @@ export class OfferWatch {
 
   private speak(): void {
     const t = this.t;
-    this.speakTimer = undefined;
     if (this.answered || this.closed) return;
     if (!t.bAppActive && !this.speech.mayAlertInBackground()) return;
     const locale = t.platform.localisation.locale();
@@ -105,8 +106,7 @@ export class OfferWatch {
   }
 
   private stopSpeaking(): void {
-    this.speakTimer?.cancel();
-    this.speakTimer = undefined;
+    this.speakTimer.cancel();
     if (this.spoke) this.speech.cancel();
     this.spoke = false;
   }
@@ -134,6 +134,6 @@ export class OfferWatch {
   dispose(): void {
     this.closed = true;
     this.stopSpeaking();
-    for (const release of this.releases.splice(0)) release();
+    this.owned.dispose();
   }
 }

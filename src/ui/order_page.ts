@@ -1,7 +1,6 @@
 import { errorText, type Terminal } from '../main_state';
 import { messageModelOf } from '../model/message';
 import type { Order } from '../model/order';
-import type { Timer } from '../platform/clock';
 import { isExternalLinkAllowed } from '../platform/links';
 import { DatabaseHelper } from '../model/database_helper';
 import { isNavigablePosition } from '../util/geo';
@@ -77,7 +76,7 @@ export class OrderPageState extends TerminalController<OrderPageSnapshot> {
   slaveIds: number[] = [];
   /** The order is no longer stored (or the driver is logged out): the page closes when it can. */
   gone = false;
-  checkTimer: Timer | undefined = undefined;
+  readonly checkTimer = this.owned.slot();
   private running = false;
   private closed = false;
   private reads = 0;
@@ -95,10 +94,10 @@ export class OrderPageState extends TerminalController<OrderPageSnapshot> {
 
   initState(): void {
     this.running = true;
-    this.orders.addListener(this.follow);
-    messageModelOf(this.t).addListener(this.follow);
-    this.vehicle.addListener(this.onVehicle);
-    this.checkTimer = this.t.platform.clock.periodic(CHECK_MS, () => this.check());
+    this.owned.listen(this.orders, this.follow);
+    this.owned.listen(messageModelOf(this.t), this.follow);
+    this.owned.listen(this.vehicle, this.onVehicle);
+    this.checkTimer.arm(this.t.platform.clock.periodic(CHECK_MS, () => this.check()));
     this.follow();
   }
 
@@ -169,11 +168,7 @@ export class OrderPageState extends TerminalController<OrderPageSnapshot> {
 
   dispose(): void {
     this.running = false;
-    this.checkTimer?.cancel();
-    this.orders.removeListener(this.follow);
-    messageModelOf(this.t).removeListener(this.follow);
-    this.vehicle.removeListener(this.onVehicle);
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): OrderPageSnapshot {

@@ -27,7 +27,7 @@ export class SettingsPage extends TerminalController<SettingsSnapshot> {
   }
 
   initState(): void {
-    this.settings.addListener(this.onChange);
+    this.owned.listen(this.settings, this.onChange);
     this.settings.load().catch(this.report);
   }
 
@@ -42,8 +42,7 @@ export class SettingsPage extends TerminalController<SettingsSnapshot> {
   }
 
   dispose(): void {
-    this.settings.removeListener(this.onChange);
-    this.dropListeners();
+    this.releaseAll();
   }
 
   protected buildSnapshot(): SettingsSnapshot {

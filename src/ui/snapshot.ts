@@ -41,6 +41,8 @@ export abstract class SnapshotController<S> {
 export abstract class TerminalController<S> extends SnapshotController<S> {
   /** Timers and listeners the controller holds; released by its `dispose`. */
   protected readonly owned = new Disposables();
+  /** `dispose` has run: answers that come after it (a promise's, a late press) are let go. */
+  protected disposed = false;
 
   constructor(readonly t: Terminal) {
     super();
@@ -54,6 +56,15 @@ export abstract class TerminalController<S> extends SnapshotController<S> {
   }
   protected tr(key: string): string {
     return this.t.platform.localisation.t(key);
+  }
+  /** The end of every `dispose`: releases what the controller holds, then lets its views go. */
+  protected releaseAll(): void {
+    this.disposed = true;
+    try {
+      this.owned.dispose();
+    } finally {
+      this.dropListeners();
+    }
   }
   /** A failure of work nobody waits for goes to the error hooks. */
   protected readonly report = (e: unknown): void => {

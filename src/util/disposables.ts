@@ -1,3 +1,4 @@
+import type { Timer } from '../platform/clock';
 import type { ChangeNotifier, Listener } from './change_notifier';
 
 /** Listeners of one kind of event. `listen` answers the function that removes the listener again. */
@@ -26,12 +27,44 @@ export class Listeners<A extends unknown[] = []> {
 }
 
 /**
+ * A place for one timer at a time (a timeout started anew at each press, a delay that may
+ * be started again): arming it cancels the timer it held. Made by `Disposables.slot`, it
+ * belongs to its owner until the owner's `dispose`; a timer armed in it after that is
+ * cancelled at once, so work that comes back late cannot start one nobody would cancel.
+ */
+export class TimerSlot {
+  private held: Timer | undefined = undefined;
+
+  constructor(private readonly released: () => boolean) {}
+
+  /** Holds `timer` in place of the one before, which is cancelled. */
+  arm(timer: Timer): void {
+    this.held?.cancel();
+    this.held = timer;
+    if (this.released()) this.cancel();
+  }
+
+  cancel(): void {
+    this.held?.cancel();
+    this.held = undefined;
+  }
+
+  /** A timer is held that has not fired (a one-shot) or been cancelled. */
+  get isActive(): boolean {
+    return this.held?.isActive === true;
+  }
+}
+
+/**
  * What an owner (a screen's controller, an adapter) must release when it goes: timers,
  * listeners on models, platform subscriptions. `dispose` releases each once, the newest
- * first, and the owner may be used again afterwards.
+ * first, and the owner may be used again afterwards. What `slot` and `live` give belongs
+ * to the round it was made in: once that round is disposed it starts and calls nothing.
  */
 export class Disposables {
   private releases: (() => void)[] = [];
+  /** Counts the `dispose` calls: a slot or callback made in an earlier round is released. */
+  private round = 0;
 
   /** Keeps a release to run at `dispose`. */
   add(release: () => void): void {
@@ -50,10 +83,27 @@ export class Disposables {
     this.add(() => notifier.removeListener(fn));
   }
 
+  /** A slot for a timer that is armed again and again, cancelled at `dispose` (one release, however often it is armed). */
+  slot(): TimerSlot {
+    const round = this.round;
+    const slot = new TimerSlot(() => this.round !== round);
+    this.add(() => slot.cancel());
+    return slot;
+  }
+
+  /** `fn`, doing nothing once `dispose` has run: for answers (a promise's, a platform's) that may come after it. */
+  live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    const round = this.round;
+    return (...args) => {
+      if (this.round === round) fn(...args);
+    };
+  }
+
   /** Releases everything kept so far; a release that throws does not keep the others from running. */
   dispose(): void {
     const releases = this.releases.reverse();
     this.releases = [];
+    this.round++;
     let failure: { error: unknown } | undefined;
     for (const release of releases) {
       try {

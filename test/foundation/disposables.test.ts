@@ -1,6 +1,8 @@
 // What an owner must release: each release once, the newest first, all of them even when one
-// fails; and listener sets whose listeners may leave while they are called.
+// fails; a timer slot holding one timer at a time; and listener sets whose listeners may leave
+// while they are called.
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../src/platform/fake/clock';
 import { ChangeNotifier } from '../../src/util/change_notifier';
 import { Disposables, Listeners } from '../../src/util/disposables';
 
@@ -44,6 +46,44 @@ describe('Disposables', () => {
     d.dispose();
     notifier.notifyListeners();
     expect([cancelled, heard, notifier.listenerCount]).toStrictEqual([1, 1, 0]);
+  });
+
+  type Step = 'arm' | 'cancel' | 'fire' | 'dispose';
+  // `fired`: how many of the armed timers ever fire, once the clock has run on.
+  const slotCases: [string, Step[], { live: number; active: boolean; releases: number; fired: number }][] = [
+    ['armed, then armed again: the one before is cancelled', ['arm', 'arm'], { live: 1, active: true, releases: 1, fired: 1 }],
+    ['armed three times, then disposed', ['arm', 'arm', 'arm', 'dispose'], { live: 0, active: false, releases: 0, fired: 0 }],
+    ['its one-shot fired', ['arm', 'fire'], { live: 0, active: false, releases: 1, fired: 1 }],
+    ['cancelled, then armed again', ['arm', 'cancel', 'arm'], { live: 1, active: true, releases: 1, fired: 1 }],
+    ['armed after the dispose (work that came back late)', ['dispose', 'arm'], { live: 0, active: false, releases: 0, fired: 0 }],
+  ];
+
+  it.each(slotCases)('a timer slot %s', async (_, steps, want) => {
+    const clock = new FakeClock();
+    const d = new Disposables();
+    const slot = d.slot();
+    let fired = 0;
+    for (const step of steps) {
+      if (step === 'arm') slot.arm(clock.timer(1000, () => fired++));
+      if (step === 'cancel') slot.cancel();
+      if (step === 'dispose') d.dispose();
+      if (step === 'fire') await clock.advance(1000);
+    }
+    const seen = { live: clock.liveTimers(), active: slot.isActive, releases: d.size };
+    await clock.advance(5000);
+    expect({ ...seen, fired }).toStrictEqual(want);
+  });
+
+  it('lets a callback made before a dispose do nothing after it; one made in the next round runs', () => {
+    const d = new Disposables();
+    const got: string[] = [];
+    const early = d.live((s: string) => got.push(`early ${s}`));
+    early('a');
+    d.dispose();
+    early('b');
+    const next = d.live((s: string) => got.push(`next ${s}`));
+    next('c');
+    expect(got).toStrictEqual(['early a', 'next c']);
   });
 });
 
