@@ -60,6 +60,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   private loginAttempt = 0;
   /** The second edition opened its link at start (it could not without a stored vehicle). */
   private bLinkOpened = false;
+  /** The stored settings are in the form: until then the form holds nothing worth storing. */
+  private bSettingsRead = false;
 
   /** The delay before the update check. */
   private readonly versionTimer = this.owned.slot();
@@ -103,6 +105,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     const v = this.vehicle;
     const orders = this.orders;
     const s = await loadSettings(t.platform.kv, v, orders, t.now(), t.config.system);
+    this.bSettingsRead = true;
     // A screen disposed meanwhile (its terminal ended) loads no sounds and opens no link.
     if (this.disposed) return;
     this.strCar = s.car;
@@ -301,8 +304,11 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   dispose(): void {
     const t = this.t;
     t.log('login_screen: dispose()');
-    this.messageId = this.vehicle.messageId;
-    this.setSharedPrefs().catch(this.report);
+    // Before they were read, the empty form would be written over the stored settings.
+    if (this.bSettingsRead) {
+      this.messageId = this.vehicle.messageId;
+      this.setSharedPrefs().catch(this.report);
+    }
     this.mounted = false;
     this.releaseAll();
     if (t.globalKey === this) t.globalKey = undefined;

@@ -102,6 +102,17 @@ describe('stored settings', () => {
     expect(f.sent).toStrictEqual(connects ? [`initMqtt("dev01", "v5/topic1/tovehicle/${car}", "v5/topic1/fromvehicle", "${car}")`] : []);
     login.dispose();
   });
+
+  it('a screen disposed before the store was read (its terminal ended at start) opens no link and keeps the store as it was', async () => {
+    const f = makeTerminal({ halvox: false });
+    put(f.kv, { system: '5', car: '123', driver: '42', messageId: 9 });
+    const stored = storeOf(f.kv);
+    const login = new MyLoginFormState(f.t, { deleteDb: f.store.deleteDb });
+    login.initState();
+    login.dispose();
+    await settle();
+    expect([f.sent, storeOf(f.kv)]).toStrictEqual([[], stored]);
+  });
 });
 
 describe('login', () => {
