@@ -154,7 +154,6 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
   bChecking = true;
   strVersion = '';
   strBeta = '';
-  private mounted = true;
 
   constructor(t: Terminal) {
     super(t);
@@ -171,7 +170,7 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
     this.strVersion = file.reqText('version');
     this.strBeta = file.reqText('beta');
     const message = this.vehicle.superuser > 0 ? `Version: ${this.strVersion}, Test: ${this.strBeta}` : `Version: ${this.strVersion}`;
-    if (this.mounted) {
+    if (!this.disposed) {
       this.bChecking = false;
       this.publish();
     }
@@ -200,7 +199,7 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
         if (total === undefined || total <= 0) return;
         this.bDownloading = true;
         this._progress = `${Math.round((received / total) * 100)}%`;
-        if (this.mounted) this.publish();
+        if (!this.disposed) this.publish();
       },
     });
     // An error page or an empty answer must never reach the installer.
@@ -218,7 +217,6 @@ export class DownloadPageState extends TerminalController<DownloadPageSnapshot> 
   }
 
   dispose(): void {
-    this.mounted = false;
     this.releaseAll();
   }
 

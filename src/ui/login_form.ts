@@ -6,7 +6,11 @@ import { Colours, editionBackground } from './snapshot';
 
 export type FieldName = 'vehicle' | 'driver' | 'password' | 'system';
 
-/** The status line's key when a stored vehicle or system text cannot be part of a broker topic. */
+/**
+ * The status line's key when a stored vehicle or system text cannot be a level of a broker
+ * topic: a "/" would add levels, "+" and "#" would subscribe to other vehicles' topics. A
+ * value stored by an older version may hold them.
+ */
 export const UNUSABLE_NUMBER = 'Vehicle or system number is not valid!';
 
 /** The longest System number (as the installation's `system` setting) and the longest Vehicle or Driver number. */
@@ -19,11 +23,6 @@ export const NUMBER_MAX_DIGITS = 12;
  */
 export const digitsOf = (text: string, max = Number.POSITIVE_INFINITY): string => text.replace(/[^0-9]/g, '').slice(0, max);
 
-/**
- * A vehicle or system text that may become a level of a broker topic: a "/" would add
- * levels, "+" and "#" would subscribe to other vehicles' topics. A value stored by an
- * older version may hold them.
- */
 export type MenuEntry = 'reset' | 'download' | 'about' | 'quit';
 
 export type LoginField = {
@@ -62,7 +61,6 @@ export type LoginSnapshot = {
   positioningLine: { text: string; background: string };
   menu: { open: boolean; header: string; entries: { id: MenuEntry; title: string; icon: string }[] };
 };
-
 
 /** What a drawing of the login screen fixes until the next one. */
 export type DrawnForm = Omit<LoginSnapshot, 'fields' | 'focused' | 'menu' | 'loginButton'> & { loginButton: Omit<LoginSnapshot['loginButton'], 'busy'> };

@@ -81,7 +81,6 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     this.drawn = this.draw();
   }
 
-
   protected deleteDb(): Promise<void> {
     return this.deps.deleteDb === undefined ? DatabaseHelper.of(this.t).deleteDb() : this.deps.deleteDb();
   }
@@ -129,8 +128,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       if (this.topicsUsable()) {
         this.bLinkOpened = true;
         await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
-      }
-      else if (this.mounted) this.build();
+      } else if (this.mounted) this.build();
     }
     const sortMode = v.tablet === 1 ? true : v.sort;
     orders.setDisplayMode(v.expanded);

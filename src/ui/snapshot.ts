@@ -41,8 +41,7 @@ export abstract class SnapshotController<S> {
 export abstract class TerminalController<S> extends SnapshotController<S> {
   /** Timers and listeners the controller holds; released by its `dispose`. */
   protected readonly owned = new Disposables();
-  /** `dispose` has run: answers that come after it (a promise's, a late press) are let go. */
-  protected disposed = false;
+  private released = false;
 
   constructor(readonly t: Terminal) {
     super();
@@ -57,9 +56,13 @@ export abstract class TerminalController<S> extends SnapshotController<S> {
   protected tr(key: string): string {
     return this.t.platform.localisation.t(key);
   }
+  /** `dispose` has run: answers that come after it (a promise's, a late press) are let go. */
+  protected get disposed(): boolean {
+    return this.released;
+  }
   /** The end of every `dispose`: releases what the controller holds, then lets its views go. */
   protected releaseAll(): void {
-    this.disposed = true;
+    this.released = true;
     try {
       this.owned.dispose();
     } finally {
