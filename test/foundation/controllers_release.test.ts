@@ -11,7 +11,7 @@ import { DayRecorder } from '../../src/ui/day_recorder';
 import { MyLoginFormState } from '../../src/ui/login_screen';
 import { MyDayPage } from '../../src/ui/my_day';
 import { OfferWatch } from '../../src/ui/offer_watch';
-import { ORDER_ROUTE, OrderPageState } from '../../src/ui/order_page';
+import { OrderPageState } from '../../src/ui/order_page';
 import { SettingsPage } from '../../src/ui/settings';
 import { put, type Stored } from '../login/open';
 import { makeTerminal, type Fixture } from '../shell/fixture';
@@ -88,10 +88,9 @@ const cases: [string, Case][] = [
     },
   ]),
   [
-    'the order page, disposed while it reads its order',
+    'the order page, after its look at the order list ran a few times',
     {
       async run(f) {
-        f.platform.screens.push(ORDER_ROUTE, { order }).catch(() => {});
         const c = new OrderPageState(f.t, { order }, () => {});
         c.initState();
         await f.clock.advance(3000);
