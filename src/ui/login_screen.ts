@@ -194,17 +194,21 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   private async attemptLogin(attempt: number): Promise<void> {
     const t = this.t;
     const v = this.vehicle;
-    const given = () => attempt !== this.loginAttempt;
+    // Given up by the timeout or a later press, or left by a screen disposed meanwhile (its
+    // terminal ending): nothing more of it reaches the central.
+    const given = () => attempt !== this.loginAttempt || this.disposed;
     if (this.bCarChanged) this.messageId = 0;
     v.settingsReceived = false;
     await this.setSharedPrefs();
-    if (given()) return;
+    if (attempt !== this.loginAttempt) return;
     if (this.bCarChanged) {
       // A new vehicle number starts with an empty store and is taken into use at the next start.
+      // The number is stored already, so the store goes even when the screen was disposed meanwhile.
       this.loginTimer.cancel();
       await this.deleteDb();
       return;
     }
+    if (given()) return;
     if (!this.topicsUsable()) {
       this.loginTimer.cancel();
       this.build();

@@ -113,6 +113,16 @@ describe('stored settings', () => {
     await settle();
     expect([f.sent, storeOf(f.kv)]).toStrictEqual([[], stored]);
   });
+
+  it('a login still on its way at the dispose goes no further: the central hears nothing of it', async () => {
+    const s = await openLogin({ store: { car: '123', system: '5', driver: '42' } });
+    const status = s.vehicle.status;
+    const pressed = s.login._doLogin();
+    s.login.dispose();
+    await pressed;
+    await settle();
+    expect([s.sent, s.vehicle.status]).toStrictEqual([[], status]);
+  });
 });
 
 describe('login', () => {
