@@ -105,8 +105,6 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     const orders = this.orders;
     const s = await loadSettings(t.platform.kv, v, orders, t.now(), t.config.system);
     this.bSettingsRead = true;
-    // A screen disposed meanwhile (its terminal ended) loads no sounds and opens no link.
-    if (this.disposed) return;
     this.strCar = s.car;
     this.carController = s.car;
     this.strDriver = s.driver;
@@ -123,6 +121,8 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       t.orderSoundId = await player.load(`assets/${v.sound}`);
       t.knockSoundId = await player.load('assets/knocking.mp3');
     }
+    // A screen disposed meanwhile (its terminal ended) opens no link and reads no list.
+    if (this.disposed) return;
     // A terminal under another application id connects at start with the stored vehicle.
     if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
       if (this.topicsUsable()) {
