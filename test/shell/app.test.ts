@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startShell } from '../../src/main_shell';
 import { messageModelOf } from '../../src/model/message';
-import { settle } from '../../src/platform/fake/clock';
 import { createNodeSqliteDriver } from '../../src/platform/node/sqlite';
 import { loginFormOf } from '../../src/ui/login_screen';
 import { startTestTerminal } from '../support/terminal';
@@ -24,16 +23,15 @@ it('a driver logs in through the central\'s answers, sees the home screen and lo
   const shell = startShell(t, { checkVersion: async () => {} });
   await vi.waitFor(() => expect(shell.getSnapshot().routes['/']).toBe('login'));
   const login = loginFormOf(t)!;
-  await settle();
-  expect(platform.console.lines).toContain('Deleted 0 from database...');
+  // The pruning runs on the real store beside the form.
+  await vi.waitFor(() => expect(platform.console.lines).toContain('Deleted 0 from database...'));
 
   login.onVehicleChanged('123');
   login.onDriverChanged('42');
   login.onPasswordChanged('pw');
   login.onSystemChanged('5');
   login.onLoginPressed();
-  await settle();
-  expect(login.getSnapshot().view).toBe('waiting');
+  await vi.waitFor(() => expect(login.getSnapshot().view).toBe('waiting'));
   await m.parse('{"cmd":"settings_halvox"}');
   await m.parse('{"cmd":"halvox_status","vehicle":"123","status":1}');
   expect(login.getSnapshot().view).toBe('home');
@@ -41,9 +39,10 @@ it('a driver logs in through the central\'s answers, sees the home screen and lo
 
   home.handleBottomPanel(1);
   platform.screens.openAlerts[0]!.close('yes');
-  await settle();
-  const snap = login.getSnapshot();
-  expect([snap.view, snap.fields.map((f) => f.value), login.strPassword]).toStrictEqual(['form', ['123', '42', undefined, '5'], '']);
+  await vi.waitFor(() => {
+    const snap = login.getSnapshot();
+    expect([snap.view, snap.fields.map((f) => f.value), login.strPassword]).toStrictEqual(['form', ['123', '42', undefined, '5'], '']);
+  });
   expect(await platform.kv.getString('car')).toBe('123');
 
   platform.lifecycle.emit('detached');
