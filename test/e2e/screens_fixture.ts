@@ -1,7 +1,7 @@
 // One sandbox and one build per edition for the in-car screen checks, and the ways to bring
 // each screen of the terminal up in a fresh page.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { ExpectStatic } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig } from '../../dev/sandbox';
 import { startE2e, TerminalPage, type E2e } from './support';
@@ -31,6 +31,54 @@ export function startEdition(edition: Edition, settings: Record<string, unknown>
       startE2e({ settings, packageName: null, terminalConfig: { ...loadTerminalConfig(), system: loadSandboxConfig().login.system } });
 }
 
+/** A safety net for a case run on `Lanes`, which may first wait in line for one, on a loaded machine. */
+export const CASE_TIMEOUT = 180_000;
+
+/**
+ * `count` sandboxes of one edition, each with its own Chromium and central, lent to one case
+ * at a time: a file's cases run side by side, and none shares a central (its silence, its
+ * vehicle's login) with a case running at the same time. A case waits for a free lane in
+ * the order it asked.
+ */
+export class Lanes {
+  private readonly free: E2e[];
+  private readonly waiting: ((lane: E2e) => void)[] = [];
+
+  private constructor(
+    private readonly all: E2e[],
+    private readonly edition: Edition,
+  ) {
+    this.free = [...all];
+  }
+
+  static async start(edition: Edition, count: number): Promise<Lanes> {
+    const started = await Promise.allSettled(Array.from({ length: count }, () => startEdition(edition)));
+    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed !== undefined) {
+      await Promise.all(up.map((e) => e.close()));
+      throw failed.reason;
+    }
+    return new Lanes(up, edition);
+  }
+
+  /** `body` on a lane of its own, polling with the case's `expect`; the lane goes to the next case when it ends. */
+  async run<T>(caseExpect: ExpectStatic, body: (scenes: Scenes) => Promise<T>): Promise<T> {
+    const lane = this.free.pop() ?? (await new Promise<E2e>((resolve) => this.waiting.push(resolve)));
+    try {
+      return await body(new Scenes(lane, this.edition, caseExpect));
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.free.push(lane);
+      else next(lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all.map((e) => e.close()));
+  }
+}
+
 /** The scenes a driver meets, each brought up from a fresh page at the page's size. */
 export type Scene = 'login form' | 'side menu' | 'waiting page' | 'update dialog' | 'home screen' | 'offer screen' | 'order page' | 'download page' | 'about page';
 export const SCENES: readonly Scene[] = ['login form', 'side menu', 'waiting page', 'update dialog', 'home screen', 'offer screen', 'order page', 'download page', 'about page'];
@@ -39,11 +87,13 @@ export class Scenes {
   constructor(
     readonly e2e: E2e,
     readonly edition: Edition,
+    /** The running case's `expect` (a case beside others polls with its own). */
+    readonly expect: ExpectStatic,
   ) {}
 
   /** A fresh page at `size` on the form, its update dialog answered "Cancel" unless `keepDialog`. */
   async openForm(size: Viewport, keepDialog = false): Promise<TerminalPage> {
-    const tp = await TerminalPage.open(this.e2e);
+    const tp = await TerminalPage.open(this.e2e, this.expect);
     await tp.page.setViewportSize(size);
     await tp.alert.locator('.alert-title').waitFor({ timeout: 10_000 });
     if (!keepDialog) await tp.pressAlertButton('Cancel');
@@ -56,7 +106,7 @@ export class Scenes {
    */
   async waitingPage(tp: TerminalPage): Promise<void> {
     if ((await tp.screen('login-screen').getAttribute('data-view')) === 'waiting') return;
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
+    await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
     this.e2e.sandbox.central.silent = true;
     try {
       await this.logIn(tp);
@@ -78,7 +128,7 @@ export class Scenes {
   async home(size: Viewport): Promise<TerminalPage> {
     const tp = await this.openForm(size);
     await this.logIn(tp);
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
+    await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
     return tp;
   }
 
@@ -98,12 +148,12 @@ export class Scenes {
     for (let i = 0; i < orders; i++) {
       await this.offer(tp);
       await tp.screen('accept-screen').getByTestId('accept-button').click();
-      await expect.poll(() => tp.screen('accept-screen').count()).toBe(0);
+      await this.expect.poll(() => tp.screen('accept-screen').count()).toBe(0);
     }
     await central.send(tp.login.system, tp.login.vehicle, textMessage(central.newId(), tp.login.vehicle, 'Zeviri', 'Ring kunden vid framkomst', Date.now(), 1));
-    await expect.poll(async () => (await tp.entries()).length, { timeout: 10_000 }).toBe(orders + 1);
+    await this.expect.poll(async () => (await tp.entries()).length, { timeout: 10_000 }).toBe(orders + 1);
     // The toasts of the answers are gone.
-    await expect.poll(() => tp.page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await this.expect.poll(() => tp.page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     return tp;
   }
 
@@ -152,7 +202,7 @@ export class Scenes {
         await tp.page.getByTestId(scene === 'download page' ? 'menu-download' : 'menu-about').click();
         const page = tp.screen(scene === 'download page' ? 'download-page' : 'about-page');
         await page.waitFor();
-        if (scene === 'download page') await expect.poll(() => page.locator('ion-content').getAttribute('data-view')).toBe('ready');
+        if (scene === 'download page') await this.expect.poll(() => page.locator('ion-content').getAttribute('data-view')).toBe('ready');
         await settled(tp.page);
         return tp;
       }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, type ExpectStatic } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
@@ -22,8 +22,8 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
  * or of the edition `packageName` names (null: none given), into a fresh folder of the
  * caller's, who removes it. It starts from the run's shared build when there is one.
  */
-export function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): string {
-  const shared = sharedBuild(packageName);
+export async function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): Promise<string> {
+  const shared = await sharedBuild(packageName);
   if (shared.owned) return shared.dir;
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
   cpSync(shared.dir, dir, { recursive: true });
@@ -44,7 +44,7 @@ export async function startE2e(
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
   // Served as it stands: the run's shared build, unless it was built for this call alone.
-  const { dir, owned } = sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
+  const { dir, owned } = await sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
   const base = loadSandboxConfig();
   const lines: string[] = [];
   const sandbox = await startSandbox({
@@ -75,13 +75,15 @@ export class TerminalPage {
   private constructor(
     readonly page: Page,
     readonly e2e: E2e,
+    /** The running case's `expect`: a case that runs beside others must poll with its own. */
+    readonly expect: ExpectStatic,
   ) {}
 
-  static async open(e2e: E2e): Promise<TerminalPage> {
+  static async open(e2e: E2e, caseExpect: ExpectStatic = expect): Promise<TerminalPage> {
     const page = await newMobilePage(e2e.browser, { permissions: ['geolocation', 'notifications'], geolocation: POSITION, acceptDownloads: true });
-    const tp = new TerminalPage(page, e2e);
+    const tp = new TerminalPage(page, e2e, caseExpect);
     await page.goto(e2e.sandbox.urls.terminal);
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('form');
+    await caseExpect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('form');
     return tp;
   }
 
@@ -118,7 +120,7 @@ export class TerminalPage {
 
   async logInToHome(): Promise<void> {
     await this.logIn();
-    await expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
+    await this.expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
   }
 
   /** Once the toolkit's transitions have ended: what is read next is the settled look. */
@@ -140,7 +142,7 @@ export class TerminalPage {
 
   async pressAlertButton(name: string): Promise<void> {
     await this.alert.getByRole('button', { name }).click();
-    await expect.poll(() => this.alert.count()).toBe(0);
+    await this.expect.poll(() => this.alert.count()).toBe(0);
   }
 
   /** Title and text of the toast up now: the boxed one's header and message, or the plain one's message. */
