@@ -5,13 +5,13 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { textMessage } from '../../dev/commands';
-import type { TerminalPage } from './support';
+import { CASE_TIMEOUT, type TerminalPage } from './support';
 import { axeFindings, contrastOf, smallTargets, type ContrastRow } from './screens_a11y';
-import { CASE_TIMEOUT, EDITIONS, Lanes, longPressFirstEntry, SCENES, settled, type Edition, type Scene } from './screens_fixture';
+import { EDITIONS, Lanes, longPressFirstEntry, SCENES, settled, type Edition, type Scene } from './screens_fixture';
 
 const LANDSCAPE = { width: 846, height: 412 };
 /** Sandboxes per edition the cases share out. */
-const LANES = 3;
+const LANES = 2;
 const TEXT = 4.5;
 /** Text of 24 units, or bold from 19, and controls and state indicators. */
 const LARGE = 3;

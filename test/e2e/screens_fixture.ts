@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import type { ExpectStatic } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig } from '../../dev/sandbox';
-import { startE2e, TerminalPage, type E2e } from './support';
+import { E2ePool, startE2e, TerminalPage, type E2e } from './support';
 
 export type Edition = 'main' | 'second';
 export const EDITIONS: readonly Edition[] = ['main', 'second'];
@@ -31,51 +31,24 @@ export function startEdition(edition: Edition, settings: Record<string, unknown>
       startE2e({ settings, packageName: null, terminalConfig: { ...loadTerminalConfig(), system: loadSandboxConfig().login.system } });
 }
 
-/** A safety net for a case run on `Lanes`, which may first wait in line for one, on a loaded machine. */
-export const CASE_TIMEOUT = 180_000;
-
-/**
- * `count` sandboxes of one edition, each with its own Chromium and central, lent to one case
- * at a time: a file's cases run side by side, and none shares a central (its silence, its
- * vehicle's login) with a case running at the same time. A case waits for a free lane in
- * the order it asked.
- */
+/** `count` sandboxes of one edition (see `E2ePool`), each case on one of its own with its scenes. */
 export class Lanes {
-  private readonly free: E2e[];
-  private readonly waiting: ((lane: E2e) => void)[] = [];
-
   private constructor(
-    private readonly all: E2e[],
+    private readonly pool: E2ePool,
     private readonly edition: Edition,
-  ) {
-    this.free = [...all];
-  }
+  ) {}
 
   static async start(edition: Edition, count: number): Promise<Lanes> {
-    const started = await Promise.allSettled(Array.from({ length: count }, () => startEdition(edition)));
-    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
-    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
-    if (failed !== undefined) {
-      await Promise.all(up.map((e) => e.close()));
-      throw failed.reason;
-    }
-    return new Lanes(up, edition);
+    return new Lanes(await E2ePool.start(count, () => startEdition(edition)), edition);
   }
 
-  /** `body` on a lane of its own, polling with the case's `expect`; the lane goes to the next case when it ends. */
-  async run<T>(caseExpect: ExpectStatic, body: (scenes: Scenes) => Promise<T>): Promise<T> {
-    const lane = this.free.pop() ?? (await new Promise<E2e>((resolve) => this.waiting.push(resolve)));
-    try {
-      return await body(new Scenes(lane, this.edition, caseExpect));
-    } finally {
-      const next = this.waiting.shift();
-      if (next === undefined) this.free.push(lane);
-      else next(lane);
-    }
+  /** `body` on a lane of its own, polling with the case's `expect`. */
+  run<T>(caseExpect: ExpectStatic, body: (scenes: Scenes) => Promise<T>): Promise<T> {
+    return this.pool.run((e2e) => body(new Scenes(e2e, this.edition, caseExpect)));
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.all.map((e) => e.close()));
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }
 
@@ -107,12 +80,17 @@ export class Scenes {
   async waitingPage(tp: TerminalPage): Promise<void> {
     if ((await tp.screen('login-screen').getAttribute('data-view')) === 'waiting') return;
     await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
-    this.e2e.sandbox.central.silent = true;
+    const central = this.e2e.sandbox.central;
+    const since = central.lastSeq;
+    central.silent = true;
     try {
       await this.logIn(tp);
       await tp.screen('login-screen').getByTestId('waiting-page').waitFor();
+      // The page is up at the press, the login's status report reaches the central later: a
+      // login completes only with the central's answer to it, so it must come in unanswered.
+      await central.waitForCommand('halvox_status', { since, timeoutMs: 15_000 });
     } finally {
-      this.e2e.sandbox.central.silent = false;
+      central.silent = false;
     }
   }
 

@@ -4,9 +4,9 @@
 // is brought up once and the page turned through every size, as a phone in its holder is.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import type { TerminalPage } from './support';
+import { CASE_TIMEOUT, type TerminalPage } from './support';
 import { boxesOf, outside, overlaps, scrolls } from './screens_layout';
-import { CASE_TIMEOUT, EDITIONS, Lanes, settled, VIEWPORTS, vp, type Edition, type Scene, type Viewport } from './screens_fixture';
+import { EDITIONS, Lanes, settled, VIEWPORTS, vp, type Edition, type Scene, type Viewport } from './screens_fixture';
 
 /** What `measure` finds at each size, keyed by the size. */
 async function atEverySize<T>(tp: TerminalPage, measure: (size: Viewport) => Promise<T>): Promise<Record<string, T>> {
@@ -41,7 +41,7 @@ const PARTS: [Scene, string, (tp: TerminalPage) => Record<string, Locator>][] = 
 ];
 
 /** Sandboxes per edition the cases share out. */
-const LANES = 3;
+const LANES = 2;
 
 // Both editions at once, and the cases of each side by side on its lanes.
 describe.concurrent.each(EDITIONS)('the %s edition at phone sizes', (edition: Edition) => {

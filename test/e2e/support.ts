@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, type ExpectStatic } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, type ExpectStatic } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
@@ -68,6 +68,50 @@ export async function startE2e(
       if (owned) rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A safety net for a case run on an `E2ePool`, which may first wait in line for a lane, on a loaded machine. */
+export const CASE_TIMEOUT = 180_000;
+
+/**
+ * `count` starts (builds, sandboxes, Chromiums) lent to one case at a time: a file's cases
+ * run side by side, and none shares a central (its silence, its vehicle's login) with a case
+ * running at the same time. A case waits for a free lane in the order it asked.
+ */
+export class E2ePool {
+  private readonly free: E2e[];
+  private readonly waiting: ((lane: E2e) => void)[] = [];
+
+  private constructor(private readonly all: E2e[]) {
+    this.free = [...all];
+  }
+
+  static async start(count: number, start: () => Promise<E2e>): Promise<E2ePool> {
+    const started = await Promise.allSettled(Array.from({ length: count }, start));
+    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed !== undefined) {
+      await Promise.all(up.map((e) => e.close()));
+      throw failed.reason;
+    }
+    return new E2ePool(up);
+  }
+
+  /** `body` on a lane of its own; the lane goes to the next case when it ends. */
+  async run<T>(body: (e2e: E2e) => Promise<T>): Promise<T> {
+    const lane = this.free.pop() ?? (await new Promise<E2e>((resolve) => this.waiting.push(resolve)));
+    try {
+      return await body(lane);
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.free.push(lane);
+      else next(lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all.map((e) => e.close()));
+  }
 }
 
 /** The terminal in one phone-shaped browser context of its own (fresh storage), location and notifications allowed. */
@@ -196,6 +240,37 @@ export function terminalPages(opts: Parameters<typeof startE2e>[0] & { loggedIn?
     await frame.tp?.close();
   });
   return frame;
+}
+
+/**
+ * The frame of a browser test file whose cases run side by side: `lanes` starts as
+ * `startE2e(opts)` for the enclosing block, and for each case a fresh terminal page on a
+ * lane of its own (logged in to the home screen when asked), closed after it. A case takes
+ * its page as `tp` from its context, and polls with its context's `expect`.
+ */
+export function concurrentTerminalPages(
+  opts: Parameters<typeof startE2e>[0] & { lanes: number; loggedIn?: boolean; beforeEach?: (e2e: E2e) => void },
+) {
+  let pool: E2ePool | undefined;
+  beforeAll(async () => {
+    pool = await E2ePool.start(opts.lanes, () => startE2e(opts));
+  });
+  afterAll(async () => {
+    await pool?.close();
+  });
+  return it.extend<{ tp: TerminalPage }>({
+    tp: async ({ task }, use) =>
+      pool!.run(async (e2e) => {
+        opts.beforeEach?.(e2e);
+        const tp = await TerminalPage.open(e2e, task.context.expect);
+        try {
+          if (opts.loggedIn === true) await tp.logInToHome();
+          await use(tp);
+        } finally {
+          await tp.close();
+        }
+      }),
+  }).concurrent;
 }
 
 /** The "order_accept" text the terminal sends for the sandbox vehicle, byte for byte. */
