@@ -171,8 +171,24 @@ describe('the web terminal in Chromium against the sandbox central', { timeout: 
   });
 
   test('"Quit" says so and closes the terminal about a second later', async ({ tp, expect }) => {
+    // The toast is read in the page as soon as it is in: a second later its page is gone, on
+    // a busy machine sooner than a read sent from here would arrive.
+    const said = tp.page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          document.addEventListener(
+            'ionToastDidPresent',
+            (e) => {
+              const text = (part: string) => ((e.target as HTMLElement).shadowRoot?.querySelector(part) as HTMLElement | null)?.innerText;
+              const header = text('.toast-header');
+              resolve([...(header === undefined ? [] : [header]), text('.toast-message') ?? '']);
+            },
+            { once: true },
+          );
+        }),
+    );
     await menuEntry(tp, 'quit');
-    expect(await tp.toast()).toStrictEqual(['Quitting...']);
+    expect(await said).toStrictEqual(['Quitting...']);
     // A window the browser will not let a page close shows the closed page instead.
     await expect.poll(() => tp.page.isClosed() || tp.page.url().includes('closed.html'), { timeout: 15_000 }).toBe(true);
   });
