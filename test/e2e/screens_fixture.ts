@@ -1,5 +1,5 @@
-// One sandbox and one build per edition for the in-car screen checks, and the ways to bring
-// each screen of the terminal up in a fresh page.
+// One build and a few sandboxes (lanes) per edition for the in-car screen checks, and the
+// ways to bring each screen of the terminal up in a fresh page.
 import type { Page } from 'playwright-core';
 import type { ExpectStatic } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
