@@ -26,7 +26,7 @@ export type Pwa = {
 
 export async function startPwa(): Promise<Pwa> {
   const browser = await startBrowser();
-  const dir = buildTerminal();
+  const dir = await buildTerminal();
   const base = loadSandboxConfig();
   // The download server offers the installed version: the only update on offer is a newer build.
   const sandbox = await startSandbox({ distDir: null, sandboxConfig: { ...base, download: { version: '0.0.0', beta: '0.0.0' } }, log: () => {} });

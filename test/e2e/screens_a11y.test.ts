@@ -3,13 +3,15 @@
 // against what lies behind them, measured from the rendered colours, and every control at
 // least 48×48.
 import type { Locator } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 import { textMessage } from '../../dev/commands';
-import type { TerminalPage } from './support';
+import { CASE_TIMEOUT, type TerminalPage } from './support';
 import { axeFindings, contrastOf, smallTargets, type ContrastRow } from './screens_a11y';
-import { EDITIONS, longPressFirstEntry, SCENES, Scenes, settled, startEdition, type Edition, type Scene } from './screens_fixture';
+import { EDITIONS, Lanes, longPressFirstEntry, SCENES, settled, type Edition, type Scene } from './screens_fixture';
 
 const LANDSCAPE = { width: 846, height: 412 };
+/** Sandboxes per edition the cases share out. */
+const LANES = 2;
 const TEXT = 4.5;
 /** Text of 24 units, or bold from 19, and controls and state indicators. */
 const LARGE = 3;
@@ -98,25 +100,28 @@ const CONTRASTS: Partial<Record<Scene, (tp: TerminalPage) => ContrastRow[]>> = {
   },
 };
 
-describe.each(EDITIONS)('the %s edition, read and tapped in a car', (edition: Edition) => {
-  let scenes: Scenes;
+// Both editions at once, and the cases of each side by side on its lanes.
+describe.concurrent.each(EDITIONS)('the %s edition, read and tapped in a car', (edition: Edition) => {
+  let lanes: Lanes;
   beforeAll(async () => {
-    scenes = new Scenes(await startEdition(edition), edition);
+    lanes = await Lanes.start(edition, LANES);
   });
   afterAll(async () => {
-    await scenes?.e2e.close();
+    await lanes?.close();
   });
 
-  it.each(SCENES)('the %s: no critical or serious axe finding, every control 48×48, the contrasts reached', async (scene) => {
-    const tp = await scenes.show(scene, LANDSCAPE);
-    try {
-      const rows = CONTRASTS[scene]?.(tp) ?? [];
-      const found = { axe: await axeFindings(tp.page), small: await smallTargets(tp.page), contrast: await contrastOf(rows) };
-      expect(found).toStrictEqual({ axe: [], small: [], contrast: Object.fromEntries(rows.map((r) => [r[0], 'ok'])) });
-    } finally {
-      await tp.close();
-    }
-  }, 90_000);
+  it.for(SCENES)('the %s: no critical or serious axe finding, every control 48×48, the contrasts reached', { timeout: CASE_TIMEOUT }, (scene, { expect }) =>
+    lanes.run(expect, async (scenes) => {
+      const tp = await scenes.show(scene, LANDSCAPE);
+      try {
+        const rows = CONTRASTS[scene]?.(tp) ?? [];
+        const found = { axe: await axeFindings(tp.page), small: await smallTargets(tp.page), contrast: await contrastOf(rows) };
+        expect(found).toStrictEqual({ axe: [], small: [], contrast: Object.fromEntries(rows.map((r) => [r[0], 'ok'])) });
+      } finally {
+        await tp.close();
+      }
+    }),
+  );
 
   /** The home screen's dialogs, each opened over the list. */
   const DIALOGS: [string, (tp: TerminalPage) => Promise<void>][] = [
@@ -125,25 +130,27 @@ describe.each(EDITIONS)('the %s edition, read and tapped in a car', (edition: Ed
     [
       'message',
       async (tp) => {
-        const central = scenes.e2e.sandbox.central;
+        const central = tp.e2e.sandbox.central;
         await central.send(tp.login.system, tp.login.vehicle, textMessage(central.newId(), tp.login.vehicle, 'Dispatch', 'Ring kunden', Date.now()));
       },
     ],
   ];
 
-  it.each(DIALOGS)('the %s dialog: no critical or serious axe finding, its buttons 48×48 with labels of 18 and white labels at 4.5:1', async (_name, open) => {
-    const tp = await scenes.homeWithEntries(LANDSCAPE, 1);
-    try {
-      await open(tp);
-      await tp.alert.locator('.alert-title').waitFor();
-      await settled(tp.page);
-      const buttons = tp.alert.locator('button.alert-button');
-      const rows: ContrastRow[] = [];
-      for (let i = 0; i < (await buttons.count()); i++) rows.push([`button ${i + 1}`, [buttons.nth(i), 'color'], [buttons.nth(i), 'background-color'], TEXT]);
-      const found = { axe: await axeFindings(tp.page), small: await smallTargets(tp.page), contrast: await contrastOf(rows) };
-      expect(found).toStrictEqual({ axe: [], small: [], contrast: Object.fromEntries(rows.map((r) => [r[0], 'ok'])) });
-    } finally {
-      await tp.close();
-    }
-  }, 90_000);
+  it.for(DIALOGS)('the %s dialog: no critical or serious axe finding, its buttons 48×48 with labels of 18 and white labels at 4.5:1', { timeout: CASE_TIMEOUT }, ([, open], { expect }) =>
+    lanes.run(expect, async (scenes) => {
+      const tp = await scenes.homeWithEntries(LANDSCAPE, 1);
+      try {
+        await open(tp);
+        await tp.alert.locator('.alert-title').waitFor();
+        await settled(tp.page);
+        const buttons = tp.alert.locator('button.alert-button');
+        const rows: ContrastRow[] = [];
+        for (let i = 0; i < (await buttons.count()); i++) rows.push([`button ${i + 1}`, [buttons.nth(i), 'color'], [buttons.nth(i), 'background-color'], TEXT]);
+        const found = { axe: await axeFindings(tp.page), small: await smallTargets(tp.page), contrast: await contrastOf(rows) };
+        expect(found).toStrictEqual({ axe: [], small: [], contrast: Object.fromEntries(rows.map((r) => [r[0], 'ok'])) });
+      } finally {
+        await tp.close();
+      }
+    }),
+  );
 });

@@ -51,12 +51,15 @@ export type ContrastRow = [name: string, fg: [Locator, string], bg: [Locator, st
 
 /** Each row's measured ratio, or the shortfall: `{ name: 'ok' }` when it reaches its minimum. */
 export async function contrastOf(rows: readonly ContrastRow[]): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const [name, [f, fp], [b, bp], min] of rows) {
-    const ratio = contrast(await colour(f, fp), await colour(b, bp));
-    out[name] = ratio >= min ? 'ok' : `${ratio}:1 < ${min}:1`;
-  }
-  return out;
+  // All read at once: the scene stands still while it is measured.
+  const measured = await Promise.all(
+    rows.map(async ([name, [f, fp], [b, bp], min]) => {
+      const [fg, bg] = await Promise.all([colour(f, fp), colour(b, bp)]);
+      const ratio = contrast(fg, bg);
+      return [name, ratio >= min ? 'ok' : `${ratio}:1 < ${min}:1`] as const;
+    }),
+  );
+  return Object.fromEntries(measured);
 }
 
 /** Visible controls on top (not under a dialog's page or a hidden page) smaller than 48×48, and dialog labels under 18. */

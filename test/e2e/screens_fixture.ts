@@ -1,10 +1,10 @@
-// One sandbox and one build per edition for the in-car screen checks, and the ways to bring
-// each screen of the terminal up in a fresh page.
+// One build and a few sandboxes (lanes) per edition for the in-car screen checks, and the
+// ways to bring each screen of the terminal up in a fresh page.
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import type { ExpectStatic } from 'vitest';
 import { order, textMessage } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig } from '../../dev/sandbox';
-import { startE2e, TerminalPage, type E2e } from './support';
+import { E2ePool, startE2e, TerminalPage, type E2e } from './support';
 
 export type Edition = 'main' | 'second';
 export const EDITIONS: readonly Edition[] = ['main', 'second'];
@@ -31,6 +31,27 @@ export function startEdition(edition: Edition, settings: Record<string, unknown>
       startE2e({ settings, packageName: null, terminalConfig: { ...loadTerminalConfig(), system: loadSandboxConfig().login.system } });
 }
 
+/** `count` sandboxes of one edition (see `E2ePool`), each case on one of its own with its scenes. */
+export class Lanes {
+  private constructor(
+    private readonly pool: E2ePool,
+    private readonly edition: Edition,
+  ) {}
+
+  static async start(edition: Edition, count: number): Promise<Lanes> {
+    return new Lanes(await E2ePool.start(count, () => startEdition(edition)), edition);
+  }
+
+  /** `body` on a lane of its own, polling with the case's `expect`. */
+  run<T>(caseExpect: ExpectStatic, body: (scenes: Scenes) => Promise<T>): Promise<T> {
+    return this.pool.run((e2e) => body(new Scenes(e2e, this.edition, caseExpect)));
+  }
+
+  close(): Promise<void> {
+    return this.pool.close();
+  }
+}
+
 /** The scenes a driver meets, each brought up from a fresh page at the page's size. */
 export type Scene = 'login form' | 'side menu' | 'waiting page' | 'update dialog' | 'home screen' | 'offer screen' | 'order page' | 'download page' | 'about page';
 export const SCENES: readonly Scene[] = ['login form', 'side menu', 'waiting page', 'update dialog', 'home screen', 'offer screen', 'order page', 'download page', 'about page'];
@@ -39,11 +60,13 @@ export class Scenes {
   constructor(
     readonly e2e: E2e,
     readonly edition: Edition,
+    /** The running case's `expect` (a case beside others polls with its own). */
+    readonly expect: ExpectStatic,
   ) {}
 
   /** A fresh page at `size` on the form, its update dialog answered "Cancel" unless `keepDialog`. */
   async openForm(size: Viewport, keepDialog = false): Promise<TerminalPage> {
-    const tp = await TerminalPage.open(this.e2e);
+    const tp = await TerminalPage.open(this.e2e, this.expect);
     await tp.page.setViewportSize(size);
     await tp.alert.locator('.alert-title').waitFor({ timeout: 10_000 });
     if (!keepDialog) await tp.pressAlertButton('Cancel');
@@ -56,13 +79,18 @@ export class Scenes {
    */
   async waitingPage(tp: TerminalPage): Promise<void> {
     if ((await tp.screen('login-screen').getAttribute('data-view')) === 'waiting') return;
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
-    this.e2e.sandbox.central.silent = true;
+    await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view')).toBe('form');
+    const central = this.e2e.sandbox.central;
+    const since = central.lastSeq;
+    central.silent = true;
     try {
       await this.logIn(tp);
       await tp.screen('login-screen').getByTestId('waiting-page').waitFor();
+      // The page is up at the press, the login's status report reaches the central later: a
+      // login completes only with the central's answer to it, so it must come in unanswered.
+      await central.waitForCommand('halvox_status', { since, timeoutMs: 15_000 });
     } finally {
-      this.e2e.sandbox.central.silent = false;
+      central.silent = false;
     }
   }
 
@@ -78,7 +106,7 @@ export class Scenes {
   async home(size: Viewport): Promise<TerminalPage> {
     const tp = await this.openForm(size);
     await this.logIn(tp);
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
+    await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
     return tp;
   }
 
@@ -98,12 +126,12 @@ export class Scenes {
     for (let i = 0; i < orders; i++) {
       await this.offer(tp);
       await tp.screen('accept-screen').getByTestId('accept-button').click();
-      await expect.poll(() => tp.screen('accept-screen').count()).toBe(0);
+      await this.expect.poll(() => tp.screen('accept-screen').count()).toBe(0);
     }
     await central.send(tp.login.system, tp.login.vehicle, textMessage(central.newId(), tp.login.vehicle, 'Zeviri', 'Ring kunden vid framkomst', Date.now(), 1));
-    await expect.poll(async () => (await tp.entries()).length, { timeout: 10_000 }).toBe(orders + 1);
+    await this.expect.poll(async () => (await tp.entries()).length, { timeout: 10_000 }).toBe(orders + 1);
     // The toasts of the answers are gone.
-    await expect.poll(() => tp.page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
+    await this.expect.poll(() => tp.page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     return tp;
   }
 
@@ -152,7 +180,7 @@ export class Scenes {
         await tp.page.getByTestId(scene === 'download page' ? 'menu-download' : 'menu-about').click();
         const page = tp.screen(scene === 'download page' ? 'download-page' : 'about-page');
         await page.waitFor();
-        if (scene === 'download page') await expect.poll(() => page.locator('ion-content').getAttribute('data-view')).toBe('ready');
+        if (scene === 'download page') await this.expect.poll(() => page.locator('ion-content').getAttribute('data-view')).toBe('ready');
         await settled(tp.page);
         return tp;
       }

@@ -4,11 +4,12 @@ import type { Locator, Page } from 'playwright-core';
 
 export type Box = { x: number; y: number; width: number; height: number };
 
-/** Each element's box, as laid out now (undefined: not drawn). */
+/** Each element's box, as laid out now (undefined: not drawn); all asked at once, the page standing still meanwhile. */
 export async function boxesOf(targets: Record<string, Locator>): Promise<Record<string, Box | undefined>> {
-  const out: Record<string, Box | undefined> = {};
-  for (const [name, l] of Object.entries(targets)) out[name] = (await l.count()) === 0 ? undefined : ((await l.first().boundingBox()) ?? undefined);
-  return out;
+  const box = async (l: Locator) => ((await l.count()) === 0 ? undefined : ((await l.first().boundingBox()) ?? undefined));
+  const entries = Object.entries(targets);
+  const boxes = await Promise.all(entries.map(([, l]) => box(l)));
+  return Object.fromEntries(entries.map(([name], i) => [name, boxes[i]]));
 }
 
 /** The names whose box is missing or not wholly inside the viewport (rounded to the pixel), with where they are. */

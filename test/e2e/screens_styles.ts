@@ -13,10 +13,10 @@ const BOX_KEYS = ['left', 'top', 'width', 'height', 'right', 'bottom'] as const;
 
 /** What each row's element shows for the keys its row names, in the shape of the expectations. */
 export async function lookOf(rows: readonly LookRow[]): Promise<Record<string, Record<string, string | number>>> {
-  const out: Record<string, Record<string, string | number>> = {};
-  for (const [name, target, expected] of rows) {
+  // All read at once: the screen stands still while it is read.
+  const looks = rows.map(([, target, expected]) => {
     const keys = Object.keys(expected);
-    out[name] = await target.first().evaluate((el, { keys, boxKeys }) => {
+    return target.first().evaluate((el, { keys, boxKeys }) => {
       const style = getComputedStyle(el);
       const r = el.getBoundingClientRect();
       const box: Record<string, number> = {
@@ -35,8 +35,9 @@ export async function lookOf(rows: readonly LookRow[]): Promise<Record<string, R
       }
       return values;
     }, { keys, boxKeys: [...BOX_KEYS] as string[] });
-  }
-  return out;
+  });
+  const values = await Promise.all(looks);
+  return Object.fromEntries(rows.map(([name], i) => [name, values[i]!]));
 }
 
 /** The expectations of the rows, keyed like `lookOf`'s answer. */

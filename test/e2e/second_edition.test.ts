@@ -17,7 +17,7 @@ describe('the second edition in Chromium, its system from the configuration', ()
     const browser = await startBrowser();
     closers.push(() => browser.close());
     // `npm run build`: the package name is package.json's, which is the second edition.
-    const dir = buildTerminal(null);
+    const dir = await buildTerminal(null);
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const lines: string[] = [];
     const sandbox = await startSandbox({

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, type ExpectStatic } from 'vitest';
 import type { SandboxConfig } from '../../dev/central';
 import { regnoOf } from '../../dev/commands';
 import { loadSandboxConfig, loadTerminalConfig, startSandbox, type Sandbox, type SandboxLogin } from '../../dev/sandbox';
@@ -22,8 +22,8 @@ export const POSITION = { latitude: 59.3303, longitude: 18.0586 };
  * or of the edition `packageName` names (null: none given), into a fresh folder of the
  * caller's, who removes it. It starts from the run's shared build when there is one.
  */
-export function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): string {
-  const shared = sharedBuild(packageName);
+export async function buildTerminal(packageName: string | null = loadTerminalConfig().mainApplicationId): Promise<string> {
+  const shared = await sharedBuild(packageName);
   if (shared.owned) return shared.dir;
   const dir = mkdtempSync(join(tmpdir(), 'terminal-e2e-'));
   cpSync(shared.dir, dir, { recursive: true });
@@ -44,7 +44,7 @@ export async function startE2e(
   // The browser first: without Chromium nothing else is worth starting, and its error says how to get one.
   const browser = await startBrowser();
   // Served as it stands: the run's shared build, unless it was built for this call alone.
-  const { dir, owned } = sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
+  const { dir, owned } = await sharedBuild(opts.packageName === undefined ? loadTerminalConfig().mainApplicationId : opts.packageName);
   const base = loadSandboxConfig();
   const lines: string[] = [];
   const sandbox = await startSandbox({
@@ -70,18 +70,64 @@ export async function startE2e(
   };
 }
 
+/** A safety net for a case run on an `E2ePool`, which may first wait in line for a lane, on a loaded machine. */
+export const CASE_TIMEOUT = 180_000;
+
+/**
+ * `count` starts (builds, sandboxes, Chromiums) lent to one case at a time: a file's cases
+ * run side by side, and none shares a central (its silence, its vehicle's login) with a case
+ * running at the same time. A case waits for a free lane in the order it asked.
+ */
+export class E2ePool {
+  private readonly free: E2e[];
+  private readonly waiting: ((lane: E2e) => void)[] = [];
+
+  private constructor(private readonly all: E2e[]) {
+    this.free = [...all];
+  }
+
+  static async start(count: number, start: () => Promise<E2e>): Promise<E2ePool> {
+    const started = await Promise.allSettled(Array.from({ length: count }, start));
+    const up = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+    const failed = started.find((s): s is PromiseRejectedResult => s.status === 'rejected');
+    if (failed !== undefined) {
+      await Promise.all(up.map((e) => e.close()));
+      throw failed.reason;
+    }
+    return new E2ePool(up);
+  }
+
+  /** `body` on a lane of its own; the lane goes to the next case when it ends. */
+  async run<T>(body: (e2e: E2e) => Promise<T>): Promise<T> {
+    const lane = this.free.pop() ?? (await new Promise<E2e>((resolve) => this.waiting.push(resolve)));
+    try {
+      return await body(lane);
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.free.push(lane);
+      else next(lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.all.map((e) => e.close()));
+  }
+}
+
 /** The terminal in one phone-shaped browser context of its own (fresh storage), location and notifications allowed. */
 export class TerminalPage {
   private constructor(
     readonly page: Page,
     readonly e2e: E2e,
+    /** The running case's `expect`: a case that runs beside others must poll with its own. */
+    readonly expect: ExpectStatic,
   ) {}
 
-  static async open(e2e: E2e): Promise<TerminalPage> {
+  static async open(e2e: E2e, caseExpect: ExpectStatic = expect): Promise<TerminalPage> {
     const page = await newMobilePage(e2e.browser, { permissions: ['geolocation', 'notifications'], geolocation: POSITION, acceptDownloads: true });
-    const tp = new TerminalPage(page, e2e);
+    const tp = new TerminalPage(page, e2e, caseExpect);
     await page.goto(e2e.sandbox.urls.terminal);
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('form');
+    await caseExpect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('form');
     return tp;
   }
 
@@ -118,7 +164,7 @@ export class TerminalPage {
 
   async logInToHome(): Promise<void> {
     await this.logIn();
-    await expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
+    await this.expect.poll(() => this.screen('login-screen').getAttribute('data-view'), { timeout: 10_000 }).toBe('home');
   }
 
   /** Once the toolkit's transitions have ended: what is read next is the settled look. */
@@ -140,7 +186,7 @@ export class TerminalPage {
 
   async pressAlertButton(name: string): Promise<void> {
     await this.alert.getByRole('button', { name }).click();
-    await expect.poll(() => this.alert.count()).toBe(0);
+    await this.expect.poll(() => this.alert.count()).toBe(0);
   }
 
   /** Title and text of the toast up now: the boxed one's header and message, or the plain one's message. */
@@ -194,6 +240,37 @@ export function terminalPages(opts: Parameters<typeof startE2e>[0] & { loggedIn?
     await frame.tp?.close();
   });
   return frame;
+}
+
+/**
+ * The frame of a browser test file whose cases run side by side: `lanes` starts as
+ * `startE2e(opts)` for the enclosing block, and for each case a fresh terminal page on a
+ * lane of its own (logged in to the home screen when asked), closed after it. A case takes
+ * its page as `tp` from its context, and polls with its context's `expect`.
+ */
+export function concurrentTerminalPages(
+  opts: Parameters<typeof startE2e>[0] & { lanes: number; loggedIn?: boolean; beforeEach?: (e2e: E2e) => void },
+) {
+  let pool: E2ePool | undefined;
+  beforeAll(async () => {
+    pool = await E2ePool.start(opts.lanes, () => startE2e(opts));
+  });
+  afterAll(async () => {
+    await pool?.close();
+  });
+  return it.extend<{ tp: TerminalPage }>({
+    tp: async ({ task }, use) =>
+      pool!.run(async (e2e) => {
+        opts.beforeEach?.(e2e);
+        const tp = await TerminalPage.open(e2e, task.context.expect);
+        try {
+          if (opts.loggedIn === true) await tp.logInToHome();
+          await use(tp);
+        } finally {
+          await tp.close();
+        }
+      }),
+  }).concurrent;
 }
 
 /** The "order_accept" text the terminal sends for the sandbox vehicle, byte for byte. */

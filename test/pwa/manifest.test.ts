@@ -11,8 +11,8 @@ const mainId = (JSON.parse(readFileSync(join(root, 'config/terminal.json'), 'utf
 const dirs: string[] = [];
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-function build(packageName: string): string {
-  const dir = buildTerminal(packageName);
+async function build(packageName: string): Promise<string> {
+  const dir = await buildTerminal(packageName);
   dirs.push(dir);
   return dir;
 }
@@ -28,8 +28,8 @@ describe('the web app manifest of each edition', () => {
   it.each([
     ['main edition', mainId, 'Halvox', '#4caf50'],
     ['second edition', pkg.name, 'Kelvostrad', '#1883c7'],
-  ])('%s: names, colours, relative addresses and icons rendered at their sizes', (_, packageName, name, colour) => {
-    const dir = build(packageName);
+  ])('%s: names, colours, relative addresses and icons rendered at their sizes', async (_, packageName, name, colour) => {
+    const dir = await build(packageName);
     const manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8')) as { icons: { src: string }[] };
     expect(manifest).toStrictEqual({
       name,
