@@ -23,8 +23,10 @@ export const vp = (v: Viewport) => `${v.width}×${v.height}`;
 /**
  * Chromium, a build of `edition` and the sandbox. The download server offers a newer
  * version, so every fresh form gets its update dialog after a second (`openForm` answers it).
+ * An offer stays up for five minutes: a check that walks it through every size must not
+ * outlast its countdown on a loaded machine.
  */
-export function startEdition(edition: Edition, settings: Record<string, unknown> = { timeout_seconds: 60 }): Promise<E2e> {
+export function startEdition(edition: Edition, settings: Record<string, unknown> = { timeout_seconds: 300 }): Promise<E2e> {
   return edition === 'main'
     ? startE2e({ settings })
     : // The second edition's system comes with its installation.
@@ -105,8 +107,16 @@ export class Scenes {
 
   async home(size: Viewport): Promise<TerminalPage> {
     const tp = await this.openForm(size);
+    const view = () => tp.screen('login-screen').getAttribute('data-view');
+    // A login that outlasts its 10 s on a loaded machine is pressed again, as a driver would.
+    for (let press = 1; press < 3; press++) {
+      await this.logIn(tp);
+      await this.expect.poll(view, { timeout: 15_000 }).toMatch(/^(waiting|home)$/);
+      await this.expect.poll(view, { timeout: 15_000 }).not.toBe('waiting');
+      if ((await view()) === 'home') return tp;
+    }
     await this.logIn(tp);
-    await this.expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
+    await this.expect.poll(view, { timeout: 15_000 }).toBe('home');
     return tp;
   }
 
