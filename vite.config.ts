@@ -234,6 +234,7 @@ export default defineConfig(({ command }) => ({
         // @ionic/react imports every Ionic component module; each only defines its element
         // when used, so the ones the terminal never draws can be dropped from the bundle.
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createInlineOverlayComponent', 'createRoutingComponent', 'createOverlayComponent', 'createControllerComponent'],
       },
     },
   },
