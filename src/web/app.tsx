@@ -10,6 +10,7 @@ import { LoadingPage } from '../ui/loading.view';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
+import { followLocale } from './locale_manifest';
 import { NightScreen } from './night_screen';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { fetchView, pageViewsOf, ROUTE_VIEWS } from './pages';
@@ -38,9 +39,14 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
   // Dialogs asked for before then wait in the screens port and show when the host comes.
   const [firstScreenUp, setFirstScreenUp] = useState(false);
   const onUp = useCallback(() => setFirstScreenUp(true), []);
-  // The page speaks the driver's language: screen readers and the browser's own texts follow it.
+  // The page speaks the driver's language: screen readers, the browser's own texts and the
+  // installed app's name and description follow it, and follow a change of it.
   useEffect(() => {
-    document.documentElement.lang = platform.localisation.locale();
+    const localisation = platform.localisation;
+    const follow = () => followLocale(document, localisation.locale());
+    follow();
+    localisation.i18n.on('languageChanged', follow);
+    return () => localisation.i18n.off('languageChanged', follow);
   }, [platform]);
   return (
     <I18nextProvider i18n={platform.localisation.i18n}>
