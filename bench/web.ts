@@ -97,8 +97,10 @@ async function coldStart(browser: Browser, url: string, mobile = false): Promise
   await page.goto(url);
   await formShown(page);
   const ms = Date.now() - t0;
+  // What came before the form: the fetches that start once it is drawn arrive while the page closes.
+  const before = new Set(scripts);
   await page.context().close();
-  return { ms, scripts };
+  return { ms, scripts: before };
 }
 
 /** A page of the same server as the terminal, timed the same way: a fresh context, navigation until `shown`. */
@@ -109,8 +111,9 @@ async function blankPage(browser: Browser, url: string, selector = 'body'): Prom
   await page.goto(url);
   await shown(page, selector);
   const ms = Date.now() - t0;
+  const before = new Set(scripts);
   await page.context().close();
-  return { ms, scripts };
+  return { ms, scripts: before };
 }
 
 /** One warm-up (the server's and the disk's caches), then `n` loads one after the other. */
