@@ -5,6 +5,8 @@ import { Resvg } from '@resvg/resvg-js';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SUPPORTED_LOCALES } from './src/platform/web/localisation';
+import { localeManifestFile } from './src/web/locale_manifest';
 
 const readJson = (path: string) => JSON.parse(readFileSync(new URL(path, import.meta.url), 'utf8')) as Record<string, unknown>;
 const pkg = readJson('./package.json') as { name: string; version: string; description: string };
@@ -119,6 +121,22 @@ function appIcons(): Plugin {
   };
 }
 
+/**
+ * One manifest per locale, each as the default one in the locale's language; the page links
+ * the driver's once the locale is known. The default stays as index.html names it.
+ */
+function localeManifests(manifest: AppManifest): Plugin {
+  return {
+    name: 'terminal-locale-manifests',
+    apply: 'build',
+    generateBundle() {
+      for (const lang of SUPPORTED_LOCALES) {
+        this.emitFile({ type: 'asset', fileName: localeManifestFile(lang), source: `${JSON.stringify({ ...manifest, lang })}\n` });
+      }
+    },
+  };
+}
+
 // ---- What the first drawing needs, and the built files compressed ----
 
 /** The fonts the login form draws with: fetched with the page, not once the form's text asks for them. */
@@ -178,6 +196,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     appIcons(),
+    localeManifests(appManifest(isMainEdition, pkg.description)),
     preloadFonts(),
     precompress(),
     VitePWA({
@@ -204,9 +223,10 @@ export default defineConfig(({ command }) => ({
           ],
         },
         // The whole shell: page, chunks, the SQLite wasm and its workers, fonts, sounds,
-        // language chunks, icons. config.json belongs to the deployment, never to the build.
+        // language chunks, icons, the locales' manifests. config.json belongs to the
+        // deployment, never to the build.
         // The plugin adds the manifest itself.
-        globPatterns: ['**/*.{html,js,css,wasm,woff2,ogg,svg,png}'],
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,ogg,svg,png}', 'manifest.*.webmanifest'],
         globIgnores: ['config.json', 'sw.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
@@ -234,6 +254,7 @@ export default defineConfig(({ command }) => ({
         // @ionic/react imports every Ionic component module; each only defines its element
         // when used, so the ones the terminal never draws can be dropped from the bundle.
         moduleSideEffects: (id: string) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        manualPureFunctions: ['createForwardRef', 'createReactComponent', 'createInlineOverlayComponent', 'createRoutingComponent', 'createOverlayComponent', 'createControllerComponent'],
       },
     },
   },

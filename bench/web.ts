@@ -97,8 +97,10 @@ async function coldStart(browser: Browser, url: string, mobile = false): Promise
   await page.goto(url);
   await formShown(page);
   const ms = Date.now() - t0;
+  // What came before the form: the fetches that start once it is drawn arrive while the page closes.
+  const before = new Set(scripts);
   await page.context().close();
-  return { ms, scripts };
+  return { ms, scripts: before };
 }
 
 /** A page of the same server as the terminal, timed the same way: a fresh context, navigation until `shown`. */
@@ -109,8 +111,9 @@ async function blankPage(browser: Browser, url: string, selector = 'body'): Prom
   await page.goto(url);
   await shown(page, selector);
   const ms = Date.now() - t0;
+  const before = new Set(scripts);
   await page.context().close();
-  return { ms, scripts };
+  return { ms, scripts: before };
 }
 
 /** One warm-up (the server's and the disk's caches), then `n` loads one after the other. */
@@ -210,7 +213,17 @@ function firstChunk(dir: string): string[] {
   return [...html.matchAll(/(?:src|href)="\.?\/?(static\/[^"]+\.js)"/g)].map((m) => m[1]!);
 }
 
-const gzipped = (dir: string, files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzipSync(readFileSync(join(dir, f.replace(/^\//, '')))).length, 0);
+const gzippedSize = (dir: string, file: string) => gzipSync(readFileSync(join(dir, file.replace(/^\//, '')))).length;
+const gzipped = (dir: string, files: Iterable<string>) => [...files].reduce((sum, f) => sum + gzippedSize(dir, f), 0);
+
+/** The largest of `files` gzipped, by name without the hash: where the bytes before the form are. */
+const largest = (dir: string, files: string[], n = 4) =>
+  files
+    .map((f) => [f.replace(/^.*\//, '').replace(/-[\w-]{8}\.js$/, ''), gzippedSize(dir, f)] as const)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([name, size]) => `${name} ${kb(size)}`)
+    .join(', ');
 
 async function offerToScreen(browser: Browser, sb: Sandbox): Promise<number[]> {
   const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
@@ -296,6 +309,7 @@ export async function run(): Promise<string[]> {
       `over an emulated mobile network (100 ms round trip, 10 Mbit/s): warm start median ${mobileWarm} ms, cold start median ${median(mobileCold)} ms of ${MOBILE_STARTS} (${mobileCold.join(', ')}): ${(mobileWarm / median(mobileCold)).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal`,
       `JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${jsFiles.length} files = ${(toForm / starterJs).toFixed(2)} x the Ionic starter's ${kb(starterJs)} KB in ${starterJsFiles.length} (goal ${JS_VS_STARTER_GOAL} x); besides: ${besides}`,
+      `  the largest before the form, gzipped KB: ${largest(dir, jsFiles)}`,
       `Lighthouse mobile performance of the login page, served compressed: ${lighthouseText(lhTerminal)}, goal ${LIGHTHOUSE_GOAL}; the Ionic starter ${lighthouseText(lhStarter)}`,
       `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
     ];

@@ -1,20 +1,22 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
+import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import { loginFormOf } from '../ui/login_screen';
 import { ViewErrorBoundary } from './error_boundary';
+import { followLocale } from './locale_manifest';
 import { NightScreen } from './night_screen';
 import { PagesBridge, RoutePage } from './pages_bridge';
 import { fetchView, pageViewsOf, ROUTE_VIEWS } from './pages';
 import './theme.css';
 
-// Alerts and toasts are not needed for the first drawing; their Ionic parts load just after it.
+// Alerts and toasts are not needed for the first drawing; their Ionic parts load once the first screen is up.
 const ScreensHost = lazy(async () => ({ default: (await import('./screens_host')).ScreensHost }));
 
 void fetchView('/');
@@ -34,9 +36,17 @@ export type Readiness = { subscribe(fn: () => void): () => void; isReady(): bool
  */
 export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
   const screens = platform.screens;
-  // The page speaks the driver's language: screen readers and the browser's own texts follow it.
+  // Dialogs asked for before then wait in the screens port and show when the host comes.
+  const [firstScreenUp, setFirstScreenUp] = useState(false);
+  const onUp = useCallback(() => setFirstScreenUp(true), []);
+  // The page speaks the driver's language: screen readers, the browser's own texts and the
+  // installed app's name and description follow it, and follow a change of it.
   useEffect(() => {
-    document.documentElement.lang = platform.localisation.locale();
+    const localisation = platform.localisation;
+    const follow = () => followLocale(document, localisation.locale());
+    follow();
+    localisation.i18n.on('languageChanged', follow);
+    return () => localisation.i18n.off('languageChanged', follow);
   }, [platform]);
   return (
     <I18nextProvider i18n={platform.localisation.i18n}>
@@ -46,7 +56,7 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
           <IonReactHashRouter>
             <PagesBridge screens={screens} />
             <IonRouterOutlet>
-              <Route path="/" element={<RootScreen t={t} readiness={readiness} />} />
+              <Route path="/" element={<RootScreen t={t} readiness={readiness} onUp={onUp} />} />
               {Object.keys(ROUTE_VIEWS)
                 .filter((route) => route !== '/')
                 .map((route) => (
@@ -55,20 +65,25 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
             </IonRouterOutlet>
           </IonReactHashRouter>
         </ViewErrorBoundary>
-        <Suspense fallback={null}>
-          <ScreensHost screens={screens} />
-        </Suspense>
+        {firstScreenUp && (
+          <Suspense fallback={null}>
+            <ScreensHost screens={screens} />
+          </Suspense>
+        )}
       </IonApp>
     </I18nextProvider>
   );
 }
 
-function RootScreen({ t, readiness }: { t: Terminal; readiness: Readiness }) {
+function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness; onUp: () => void }) {
   const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
-  // Once the first screen is up, the others load: an offer must not wait for its screen's code.
+  // Once the first screen is up, the others load, the offer's first: an offer must not wait for its screen's code.
   useEffect(() => {
-    if (ready) for (const route of Object.keys(ROUTE_VIEWS)) void pageViewsOf(t).preload(route);
-  }, [ready, t]);
+    if (!ready) return;
+    const routes = Object.keys(ROUTE_VIEWS).sort((a, b) => Number(b === ACCEPT_ROUTE) - Number(a === ACCEPT_ROUTE));
+    for (const route of routes) void pageViewsOf(t).preload(route);
+    onUp();
+  }, [ready, t, onUp]);
   if (!ready) return <LoadingPage />;
   const Login = pageViewsOf(t).viewFor('/');
   return (

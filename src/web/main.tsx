@@ -9,6 +9,7 @@ import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
 import { assetUrl, loadLanguageTable } from './assets';
 import { BackGuard } from './back_guard';
+import { heldSqliteDriver } from './held_sqlite';
 import { loadWebConfig, NoConfigurationError } from './config';
 
 /** Shows a failure that stops the start on the boot page (nothing else can show it yet). */
@@ -42,10 +43,10 @@ function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady()
 }
 
 async function start(): Promise<void> {
-  // The database worker starts once the screens' code is here: fetching and compiling the
-  // wasm and opening the pool run off this thread while the form is drawn, and the wasm does
-  // not share a slow network with the code the form needs. The form does not wait for it.
-  const sqlite = createWebSqliteDriver();
+  // The database worker (its script and the wasm, the start's largest file) starts once the
+  // form is drawn; the store's first calls wait for it. The form needs neither, and on a slow
+  // network they would share it with the code the form does need.
+  const sqlite = heldSqliteDriver(createWebSqliteDriver());
   // The built terminal's service worker (none on a development server). A newer build that
   // waits takes over now, before anything is open: the page then reloads on it.
   const appUpdate = __TERMINAL_SERVICE_WORKER__ ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
@@ -54,7 +55,6 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
-  void screensModule.finally(() => sqlite.start()).catch(() => {});
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
   const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
   preloadOptionalPorts(['mqtt']);
@@ -83,7 +83,10 @@ async function start(): Promise<void> {
       },
     ).install();
     await renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
-    afterForm(shell, () => void mqtt.preload().catch(() => {}));
+    afterForm(shell, () => {
+      void mqtt.preload().catch(() => {});
+      sqlite.start();
+    });
     // The static boot page stays until React has drawn the loading page over it.
     requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };

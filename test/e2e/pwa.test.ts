@@ -35,8 +35,8 @@ describe('the installable web terminal in Chromium', () => {
         );
         return { href: link.getAttribute('href'), name: json.name, sizes, themeColour: document.querySelector('meta[name=theme-color]')?.getAttribute('content') };
       });
-      // Its whole text is checked for both editions in test/pwa/manifest.test.ts.
-      expect(manifest).toStrictEqual({ href: './manifest.webmanifest', name: 'Halvox', sizes: ['192x192', '512x512', '512x512'], themeColour: '#4caf50' });
+      // Its whole text is checked for both editions in test/pwa/manifest.test.ts; the page links the driver's locale's.
+      expect(manifest).toStrictEqual({ href: './manifest.en-US.webmanifest', name: 'Halvox', sizes: ['192x192', '512x512', '512x512'], themeColour: '#4caf50' });
       const cdp = await context.newCDPSession(app.page);
       // A test browser's profile is off the record, where Chromium installs nothing; that is all it may object to.
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');

@@ -3,6 +3,8 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SUPPORTED_LOCALES } from '../../src/platform/web/localisation';
+import { localeManifestFile } from '../../src/web/locale_manifest';
 import { buildTerminal } from '../e2e/support';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,6 +53,8 @@ describe('the web app manifest of each edition', () => {
       ],
     });
     expect(manifest.icons.map((i) => pngSize(join(dir, i.src)))).toStrictEqual(['192x192', '512x512', '512x512']);
+    // One per locale, for the page to link once the driver's locale is known: the same but for its language.
+    for (const lang of SUPPORTED_LOCALES) expect(JSON.parse(readFileSync(join(dir, localeManifestFile(lang)), 'utf8'))).toStrictEqual({ ...manifest, lang });
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect([html.match(/<link rel="manifest" href="([^"]+)">/)?.[1], html.match(/<meta name="theme-color" content="([^"]+)"/)?.[1]]).toStrictEqual(['./manifest.webmanifest', colour]);
     // The worker keeps the whole shell: the page, every chunk, the wasm, fonts, sounds, icons; never config.json.

@@ -97,6 +97,20 @@ describe('the built app in Chromium', () => {
     await closeVisit(v);
   });
 
+  it('the page and its manifest speak the driver\'s language, as Chromium reads them', async () => {
+    const page = await newMobilePage(browser, { locale: 'nb-NO' });
+    await page.goto(url);
+    await page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });
+    const cdp = await page.context().newCDPSession(page);
+    const { url: manifestUrl, data } = (await cdp.send('Page.getAppManifest')) as { url: string; data: string };
+    expect([await page.evaluate(() => document.documentElement.lang), new URL(manifestUrl).pathname, (JSON.parse(data) as { lang: string }).lang]).toStrictEqual([
+      'nb-NO',
+      '/manifest.nb-NO.webmanifest',
+      'nb-NO',
+    ]);
+    await page.context().close();
+  });
+
   it('reads config.json beside the app', async () => {
     const v = await visit(deployment());
     await v.page.locator(ROOT_SCREEN).first().waitFor({ state: 'visible', timeout: 20_000 });

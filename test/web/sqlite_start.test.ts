@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebSqliteDriver, type WireRequest, type WireResponse } from '../../src/platform/web/sqlite';
+import { heldSqliteDriver } from '../../src/web/held_sqlite';
 
 /** The tab's side of the database worker: what it was sent, and events to raise. */
 function fakeWorker() {
@@ -55,5 +56,25 @@ describe('web SQLite driver started ahead of its first call', () => {
     const later = driver.databaseExists('/databases/c.db');
     f.answer({ id: 3, ok: true, value: true });
     await expect(later).resolves.toBe(true);
+  });
+});
+
+describe('the page holds the database back until its first screen is drawn', () => {
+  it('a call made before start waits without creating the worker, then goes on in its order', async () => {
+    const f = fakeWorker();
+    let created = 0;
+    const driver = heldSqliteDriver(createWebSqliteDriver({ createWorker: () => (created++, f.worker) }));
+    await expect(driver.databasesPath()).resolves.toBe('/databases');
+    const first = driver.databaseExists('/databases/order.db');
+    const second = driver.deleteDatabase('/databases/old.db');
+    await Promise.resolve();
+    expect([created, f.sent]).toStrictEqual([0, []]);
+    driver.start();
+    await vi.waitFor(() => expect(f.sent.map((m) => m.op)).toStrictEqual(['exists', 'delete']));
+    expect(created).toBe(1);
+    f.answer({ id: 1, ok: true, value: true });
+    f.answer({ id: 2, ok: true, value: null });
+    await expect(first).resolves.toBe(true);
+    await expect(second).resolves.toBeUndefined();
   });
 });

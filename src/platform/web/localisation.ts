@@ -53,10 +53,12 @@ export class WebLocalisation implements Localisation {
 
   async init(): Promise<void> {
     const locale = this.startLocale();
-    const resources: Record<string, { translation: TranslationTable }> = {};
-    for (const l of new Set([locale, FALLBACK])) resources[l] = { translation: await this.options.loadTable(l) };
-    // i18next is loaded with the first use, off the start-up chunk.
-    const { createInstance } = await import('i18next');
+    // i18next is loaded with the first use, off the start-up chunk, while the tables load.
+    const i18next = import('i18next');
+    const locales = [...new Set([locale, FALLBACK])];
+    const tables = await Promise.all(locales.map((l) => this.options.loadTable(l)));
+    const resources = Object.fromEntries(locales.map((l, i) => [l, { translation: tables[i]! }]));
+    const { createInstance } = await i18next;
     this.instance = createInstance();
     await this.instance.init({
       lng: locale,
