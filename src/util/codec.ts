@@ -135,17 +135,26 @@ export function utf8Encode(s: string): Uint8Array {
 // decoder is windows-1252, which maps 0x80-0x9F elsewhere, so it cannot be used.
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 
+/** Whether a Uint16Array holds its units low byte first, as the UTF-16LE decoder reads them. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 /** One character per byte (ISO 8859-1), in time linear in the length. */
 export function latin1Decode(bytes: Uint8Array): string {
-  let ascii = true;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i]! >= 0x80) {
-      ascii = false;
-      break;
-    }
+  // Pure ASCII reads the same in UTF-8, the decoder's fastest path: valid UTF-8 with one
+  // character a byte is ASCII, since any byte above 0x7F shares its character with another.
+  let utf8: string | undefined;
+  try {
+    utf8 = strictUtf8.decode(bytes);
+  } catch {
+    utf8 = undefined;
   }
-  // Pure ASCII reads the same in UTF-8, which is the decoder's fastest path.
-  if (ascii) return lenientUtf8.decode(bytes);
+  if (utf8 !== undefined && utf8.length === bytes.length) return utf8;
+  // Each byte widened to a code unit; the engine widens a whole array at once.
+  if (LITTLE_ENDIAN) {
+    const units = new Uint16Array(bytes.length);
+    units.set(bytes);
+    return utf16le.decode(units);
+  }
   const wide = new Uint8Array(bytes.length * 2);
   for (let i = 0; i < bytes.length; i++) wide[i * 2] = bytes[i]!;
   return utf16le.decode(wide);
