@@ -107,6 +107,32 @@ export abstract class DatabaseQueries {
     return db;
   }
 
+  /** Writes `values` into the row of `table` with `id`: the rows changed, 0 without a store. */
+  private async updateById(table: string, values: Record<string, SqlValue>, id: number): Promise<number> {
+    const db = await this.db;
+    if (db === undefined) return 0;
+    return db.update(table, values, 'id = ?', [id]);
+  }
+
+  /** The rows of `table` with `id` deleted, 0 without a store. */
+  private async deleteById(table: string, id: number): Promise<number> {
+    const db = await this.db;
+    if (db === undefined) return 0;
+    return db.delete(table, 'id = ?', [id]);
+  }
+
+  /** An integer column of the order `id`: undefined for no row or NULL, 0 without a store or on an error (logged as `caller`'s). */
+  private async orderInt(column: string, id: number, caller: string): Promise<number | undefined> {
+    try {
+      const db = await this.db;
+      if (db === undefined) return 0;
+      return firstIntValue(await db.rawQuery(`SELECT ${column} FROM ${ORDER_TABLE} WHERE id=${int(id)};`));
+    } catch (e) {
+      this.t.log(`${caller}() error: ${errorText(e)}`);
+      return 0;
+    }
+  }
+
   // ---- orders -------------------------------------------------------------------
 
   /** Active orders whose pickup time is later than 90 minutes ago, as row maps. */
@@ -150,15 +176,11 @@ export abstract class DatabaseQueries {
   }
 
   async updateOrder(order: Order): Promise<number> {
-    const db = await this.db;
-    if (db === undefined) return 0;
-    return db.update(ORDER_TABLE, order.toMap(), 'id = ?', [order.id]);
+    return this.updateById(ORDER_TABLE, order.toMap(), order.id);
   }
 
   async deleteOrder(id: number): Promise<number> {
-    const db = await this.db;
-    if (db === undefined) return 0;
-    return db.delete(ORDER_TABLE, 'id = ?', [id]);
+    return this.deleteById(ORDER_TABLE, id);
   }
 
   /** Gives the orders waiting under a negative id (only the one with `externalOrderId`, when given) their real id. */
@@ -192,25 +214,11 @@ export abstract class DatabaseQueries {
   }
 
   async isOrderAccepted(id: number): Promise<number | undefined> {
-    try {
-      const db = await this.db;
-      if (db === undefined) return 0;
-      return firstIntValue(await db.rawQuery(`SELECT accepted FROM ${ORDER_TABLE} WHERE id=${int(id)};`));
-    } catch (e) {
-      this.t.log(`isOrderAccepted() error: ${errorText(e)}`);
-      return 0;
-    }
+    return this.orderInt('accepted', id, 'isOrderAccepted');
   }
 
   async isSelfPaymentDone(id: number): Promise<number | undefined> {
-    try {
-      const db = await this.db;
-      if (db === undefined) return 0;
-      return firstIntValue(await db.rawQuery(`SELECT self_payment_done FROM ${ORDER_TABLE} WHERE id=${int(id)};`));
-    } catch (e) {
-      this.t.log(`isSelfPaymentDone() error: ${errorText(e)}`);
-      return 0;
-    }
+    return this.orderInt('self_payment_done', id, 'isSelfPaymentDone');
   }
 
   async isStreetPickupActive(): Promise<boolean> {
@@ -302,15 +310,11 @@ export abstract class DatabaseQueries {
   }
 
   async updateMessage(message: VehicleMessage): Promise<number> {
-    const db = await this.db;
-    if (db === undefined) return 0;
-    return db.update(MESSAGE_TABLE, message.toMap(), 'id = ?', [message.id]);
+    return this.updateById(MESSAGE_TABLE, message.toMap(), message.id);
   }
 
   async deleteMessage(id: number): Promise<number> {
-    const db = await this.db;
-    if (db === undefined) return 0;
-    return db.delete(MESSAGE_TABLE, 'id = ?', [id]);
+    return this.deleteById(MESSAGE_TABLE, id);
   }
 
   /** Keeps the 100 rows with the highest ids in each table. */

@@ -1,6 +1,6 @@
 import { SqlReal, type SqlValue } from '../platform/sqlite';
 import { ChangeNotifier } from '../util/change_notifier';
-import { JsonNumber, JsonReader, type JsonObject, type JsonValue } from '../util/json';
+import { asInt, asReal, asText, JsonNumber, JsonTypeError, type JsonValue } from '../util/json';
 
 /** The fields the general constructor takes: every stored field but `payment_type_org`. */
 export type OrderInit = {
@@ -55,15 +55,41 @@ export type OrderMap = Readonly<Record<string, SqlValue | JsonValue>>;
  * integer number text and a REAL a text with a decimal point, so "a real is required"
  * holds for a REAL column that stores 12.0 exactly as it does for JSON "12.0".
  */
-export function jsonFromMap(map: OrderMap): JsonObject {
-  const out: JsonObject = {};
-  for (const [k, v] of Object.entries(map)) {
-    if (v instanceof SqlReal) out[k] = JsonNumber.real(v.value);
-    else if (typeof v === 'number') out[k] = Number.isInteger(v) ? new JsonNumber(String(v)) : JsonNumber.real(v);
-    else if (v instanceof Uint8Array) out[k] = []; // a BLOB has no field type; any typed read of it fails
-    else out[k] = v;
+function jsonValueOf(v: SqlValue | JsonValue): JsonValue {
+  if (v instanceof SqlReal) return JsonNumber.real(v.value);
+  if (typeof v === 'number') return Number.isInteger(v) ? new JsonNumber(String(v)) : JsonNumber.real(v);
+  if (v instanceof Uint8Array) return []; // a BLOB has no field type; any typed read of it fails
+  return v;
+}
+
+export type FieldKind = 'int' | 'real' | 'text';
+/** 'req': absent throws; 'opt': absent is undefined; else absent takes the default. */
+export type FieldRule = 'req' | 'opt' | { default: number | string };
+
+const CASTS = { int: asInt, real: asReal, text: asText } as const;
+const EXPECTED = { int: 'integer', real: 'real', text: 'text' } as const;
+
+/**
+ * The field `key` of a map, exactly as `JsonReader` reads it with each value made a JSON
+ * value (`jsonValueOf`). The values a row holds (plain integers, `SqlReal`s, texts) are
+ * taken as they are rather than through a number's text and back; any other goes the
+ * reader's way, errors and all.
+ */
+export function readField(map: OrderMap, key: string, kind: FieldKind, rule: FieldRule): number | string | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) {
+    if (rule === 'req') throw new JsonTypeError(key, EXPECTED[kind], v);
+    return rule === 'opt' ? undefined : rule.default;
   }
-  return out;
+  if (kind === 'text' && typeof v === 'string') return v;
+  // A safe integer's text is its digits; "-0" reads back as 0.
+  if (kind === 'int' && typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
+  if (kind === 'real') {
+    const x = v instanceof SqlReal ? v.value : typeof v === 'number' && !Number.isInteger(v) ? v : undefined;
+    // A real's text reads back as the same double; a value with no JSON form is written "0.0".
+    if (x !== undefined) return Number.isFinite(x) ? x : 0;
+  }
+  return CASTS[kind](key, jsonValueOf(v));
 }
 
 /** Characters 11–15 (HH:MM of "YYYY-MM-DD HH:MM:SS") of a text longer than 11, else the whole text. */
@@ -71,11 +97,8 @@ export function shortTime(s: string): string {
   return s.length > 11 ? s.substring(11, 16) : s;
 }
 
-type Kind = 'int' | 'real' | 'text';
-type Rule = 'req' | 'opt' | { default: number | string };
-
 /** Each stored key in `toMap` order, with its type and how `fromMap` treats a missing value. */
-const STORED: readonly (readonly [keyof OrderInit | 'payment_type_org', Kind, Rule])[] = [
+const STORED: readonly (readonly [keyof OrderInit | 'payment_type_org', FieldKind, FieldRule])[] = [
   ['id', 'int', 'req'],
   ['status', 'int', 'opt'],
   ['vehicle', 'text', 'opt'],
@@ -120,12 +143,6 @@ const STORED: readonly (readonly [keyof OrderInit | 'payment_type_org', Kind, Ru
   ['order_extra', 'text', { default: '' }],
   ['payment_type_org', 'text', { default: '' }],
 ];
-
-function read(r: JsonReader, key: string, kind: Kind, rule: Rule): number | string | undefined {
-  if (rule === 'req') return kind === 'int' ? r.reqInt(key) : kind === 'real' ? r.reqReal(key) : r.reqText(key);
-  const v = kind === 'int' ? r.optInt(key) : kind === 'real' ? r.optReal(key) : r.optText(key);
-  return v ?? (rule === 'opt' ? undefined : rule.default);
-}
 
 /** One taxi order as the terminal keeps it: a row of "orderTable" plus the order list's own fields. */
 export class Order {
@@ -229,9 +246,8 @@ export class Order {
    * any value of the wrong type throws `JsonTypeError` to the caller.
    */
   static fromMap(map: OrderMap): Order {
-    const r = new JsonReader(jsonFromMap(map));
     const f: Record<string, number | string | undefined> = {};
-    for (const [key, kind, rule] of STORED) f[key] = read(r, key, kind, rule);
+    for (const [key, kind, rule] of STORED) f[key] = readField(map, key, kind, rule);
     const o = new Order(f as unknown as OrderInit);
     o.payment_type_org = f['payment_type_org'] as string;
     o.pickupTimeShort = shortTime(o.pickup_time);

@@ -22,11 +22,17 @@ function group(list: Order[]): Order[] {
     grouped.push(o);
     o.groupMark = 'x';
   };
+  // The slaves of each parent id in list order, found once rather than in a pass per entry.
+  const slaves = new Map<number | undefined, Order[]>();
+  for (const c of list) {
+    if ((c.shared_type ?? 0) >= 0) continue;
+    const of = slaves.get(c.parent_id);
+    if (of === undefined) slaves.set(c.parent_id, [c]);
+    else of.push(c);
+  }
   for (const e of list) {
     if ((e.shared_type ?? 0) >= 0 && e.groupMark !== 'x') place(e);
-    for (const c of list) {
-      if ((c.shared_type ?? 0) < 0 && c.parent_id === e.id && c.groupMark !== 'x') place(c);
-    }
+    for (const c of slaves.get(e.id) ?? []) if (c.groupMark !== 'x') place(c);
   }
   for (const o of list) if (o.groupMark !== 'x') place(o);
   return grouped;

@@ -1,6 +1,5 @@
 import type { SqlValue } from '../platform/sqlite';
-import { JsonReader } from '../util/json';
-import { jsonFromMap, type OrderMap } from './order';
+import { readField, type OrderMap } from './order';
 
 /** One text message from the central as the terminal keeps it (a row of "messageTable"). */
 export class VehicleMessage {
@@ -14,8 +13,8 @@ export class VehicleMessage {
 
   /** Reads a "messageTable" row with the order record's typing rules. */
   static fromMap(map: OrderMap): VehicleMessage {
-    const r = new JsonReader(jsonFromMap(map));
-    return new VehicleMessage(r.reqInt('id'), r.optText('sender'), r.optText('receiver'), r.reqText('date'), r.optText('message'));
+    const text = (key: string) => readField(map, key, 'text', 'opt') as string | undefined;
+    return new VehicleMessage(readField(map, 'id', 'int', 'req') as number, text('sender'), text('receiver'), readField(map, 'date', 'text', 'req') as string, text('message'));
   }
 
   toMap(): Record<string, SqlValue> {

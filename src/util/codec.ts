@@ -135,17 +135,39 @@ export function utf8Encode(s: string): Uint8Array {
 // decoder is windows-1252, which maps 0x80-0x9F elsewhere, so it cannot be used.
 const utf16le = new TextDecoder('utf-16le', { ignoreBOM: true });
 
+/** Whether a Uint16Array holds its units low byte first, as the UTF-16LE decoder reads them. */
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** Up to this many bytes a loop finds out whether they are ASCII sooner than the decoder throws its refusal. */
+const ASCII_LOOP_BYTES = 4096;
+
+/** The bytes as text when they are all ASCII, else undefined. */
+function asciiText(bytes: Uint8Array): string | undefined {
+  if (bytes.length <= ASCII_LOOP_BYTES) {
+    for (let i = 0; i < bytes.length; i++) if (bytes[i]! >= 0x80) return undefined;
+    return lenientUtf8.decode(bytes);
+  }
+  // Valid UTF-8 with one character a byte is ASCII: a byte above 0x7F shares its character with another.
+  let utf8: string;
+  try {
+    utf8 = strictUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+  return utf8.length === bytes.length ? utf8 : undefined;
+}
+
 /** One character per byte (ISO 8859-1), in time linear in the length. */
 export function latin1Decode(bytes: Uint8Array): string {
-  let ascii = true;
-  for (let i = 0; i < bytes.length; i++) {
-    if (bytes[i]! >= 0x80) {
-      ascii = false;
-      break;
-    }
+  // Pure ASCII reads the same in UTF-8, the decoder's fastest path.
+  const ascii = asciiText(bytes);
+  if (ascii !== undefined) return ascii;
+  // Each byte widened to a code unit; the engine widens a whole array at once.
+  if (LITTLE_ENDIAN) {
+    const units = new Uint16Array(bytes.length);
+    units.set(bytes);
+    return utf16le.decode(units);
   }
-  // Pure ASCII reads the same in UTF-8, which is the decoder's fastest path.
-  if (ascii) return lenientUtf8.decode(bytes);
   const wide = new Uint8Array(bytes.length * 2);
   for (let i = 0; i < bytes.length; i++) wide[i * 2] = bytes[i]!;
   return utf16le.decode(wide);

@@ -65,54 +65,13 @@ export function describe(v: JsonValue | undefined): string {
 
 /** The index of the quote that ends the string opened at `start` (the text's length when none does). */
 function stringEnd(text: string, start: number): number {
-  let i = start + 1;
-  for (; i < text.length; i++) {
-    const d = text.charCodeAt(i);
-    if (d === 0x5c /* \ */) i++;
-    else if (d === 0x22 /* " */) break;
+  // The native search finds each candidate quote; only the backslashes right before it are counted.
+  for (let i = text.indexOf('"', start + 1); i >= 0; i = text.indexOf('"', i + 1)) {
+    let b = i - 1;
+    while (text.charCodeAt(b) === 0x5c /* \ */) b--;
+    if ((i - 1 - b) % 2 === 0) return i;
   }
-  return i;
-}
-
-/** Refuses a text whose lists and objects nest deeper than `maxDepth` (strings are skipped). */
-export function checkJsonDepth(text: string, maxDepth: number = MAX_JSON_DEPTH): void {
-  let depth = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22 /* " */) {
-      i = stringEnd(text, i);
-    } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
-      if (++depth > maxDepth) throw new DecodeError(`JSON nested deeper than ${maxDepth} levels`);
-    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
-      depth--;
-    }
-  }
-}
-
-/**
- * Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON
- * and DecodeError on nesting deeper than `MAX_JSON_DEPTH`.
- * A key written twice takes its last value, as common JSON decoders do: the central's
- * commands are put together by hand and must not be refused for a repeated member.
- */
-export function decodeJson(text: string): JsonValue {
-  const marked = markNumbers(text);
-  if (marked !== undefined) {
-    let v: unknown;
-    try {
-      v = JSON.parse(marked.text);
-    } catch {
-      v = undefined;
-    }
-    if (v !== undefined) return unmark(v, marked.numbers);
-  }
-  // Bad JSON gets the error of the careful decoder, positions and all; it recurses, so the depth is checked first.
-  checkJsonDepth(text);
-  return decodeCarefully(text);
-}
-
-function decodeCarefully(text: string): JsonValue {
-  return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
+  return text.length;
 }
 
 const isDigit = (c: number) => c >= 0x30 && c <= 0x39;
@@ -146,15 +105,29 @@ function numberEnd(text: string, start: number): number {
   return i;
 }
 
+/** Marked decoding for a text with a number in every this many characters or fewer. */
+const DENSE_NUMBERS = 64;
+
+/** What one pass over a text's characters outside its strings found. */
+type Scan = {
+  /** Every number's source text in the order written; undefined when one is malformed. */
+  numbers: string[] | undefined;
+  /** Members of objects: one ":" each. */
+  members: number;
+  /** The text with each number replaced by its index in `numbers`. */
+  marked: string;
+};
+
 /**
- * The text with every number outside strings replaced by its index in `numbers`, which
- * holds the numbers' source texts: the native decoder (linear and fast) keeps no number's
- * text, but it keeps an index exactly. Undefined when a number is malformed, which only the
- * careful decoder may describe. Throws DecodeError on nesting deeper than `MAX_JSON_DEPTH`,
- * counted on the way (as `checkJsonDepth` does).
+ * One pass over the characters outside strings: counts the nesting (throwing DecodeError
+ * beyond `MAX_JSON_DEPTH`, to the end of the text even past a malformed number, since the
+ * careful decoder recurses) and the members, collects the numbers' texts and builds the
+ * text with each number replaced by its index: the native decoder keeps no number's text,
+ * but it keeps an index exactly.
  */
-function markNumbers(text: string): { text: string; numbers: string[] } | undefined {
-  const numbers: string[] = [];
+function scan(text: string): Scan {
+  let numbers: string[] | undefined = [];
+  let members = 0;
   // Built by concatenation: the engine joins the pieces once, where the decoder reads them.
   let marked = '';
   let from = 0;
@@ -163,40 +136,110 @@ function markNumbers(text: string): { text: string; numbers: string[] } | undefi
     const c = text.charCodeAt(i);
     if (c === 0x22 /* " */) {
       i = stringEnd(text, i);
+    } else if (c === 0x3a /* : */) {
+      members++;
     } else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
       if (++depth > MAX_JSON_DEPTH) throw new DecodeError(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
     } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) {
       depth--;
-    } else if (c === 0x2d /* - */ || isDigit(c)) {
+    } else if (numbers !== undefined && (c === 0x2d /* - */ || isDigit(c))) {
       const end = numberEnd(text, i);
-      if (end < 0) return undefined;
+      if (end < 0) {
+        numbers = undefined;
+        continue;
+      }
       marked += text.slice(from, i) + numbers.length;
-      numbers.push(text.slice(i, end));
       from = end;
+      numbers.push(text.slice(i, end));
       i = end - 1;
     }
   }
-  return { text: marked + text.slice(from), numbers };
+  return { numbers, members, marked: marked + text.slice(from) };
 }
 
-/** Turns the indices of a natively decoded value back into numbers with their texts, in place. */
-function unmark(v: unknown, numbers: readonly string[]): JsonValue {
-  if (typeof v === 'number') return new JsonNumber(numbers[v]!);
-  if (v === null || typeof v !== 'object') return v as JsonValue;
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) v[i] = unmark(v[i], numbers);
-    return v as JsonValue[];
+/**
+ * Puts the numbers' texts back into a natively decoded value, in place: by the index a
+ * marked text left in each number, or else (`inOrder`) in the order written. That order is
+ * the decoded value's own unless an object has an integer-like key (those come first) or a
+ * key written twice (one place holds two values); `inOrder` is then false and the result
+ * of no use.
+ */
+class NumberTexts {
+  inOrder = true;
+  private next = 0;
+  private members = 0;
+
+  constructor(
+    private readonly numbers: readonly string[],
+    private readonly byIndex: boolean,
+  ) {}
+
+  /** True when the decoded value met every number and every member the text holds. */
+  complete(members: number): boolean {
+    return this.inOrder && this.next === this.numbers.length && this.members === members;
   }
-  const o = v as Record<string, unknown>;
-  for (const key of Object.keys(o)) {
-    const before = o[key];
-    const after = unmark(before, numbers);
-    if (after === before) continue;
-    // "__proto__" is an own member here: plain assignment would reach the prototype instead.
-    if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
-    else o[key] = after;
+
+  restore(v: unknown): JsonValue {
+    if (typeof v === 'number') return new JsonNumber(this.numbers[this.byIndex ? v : this.next++]!);
+    if (v === null || typeof v !== 'object') return v as JsonValue;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length && this.inOrder; i++) v[i] = this.restore(v[i]);
+      return v as JsonValue[];
+    }
+    const o = v as Record<string, unknown>;
+    const keys = Object.keys(o);
+    this.members += keys.length;
+    if (!this.byIndex && keys.length > 0 && isDigit(keys[0]!.charCodeAt(0))) this.inOrder = false;
+    for (let k = 0; k < keys.length && this.inOrder; k++) {
+      const key = keys[k]!;
+      const before = o[key];
+      const after = this.restore(before);
+      if (after === before) continue;
+      // "__proto__" is an own member here: plain assignment would reach the prototype instead.
+      if (key === '__proto__') Object.defineProperty(o, key, { value: after, writable: true, enumerable: true, configurable: true });
+      else o[key] = after;
+    }
+    return o as JsonObject;
   }
-  return o as JsonObject;
+}
+
+function nativeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Decodes JSON text keeping every number's source text. Throws SyntaxError on bad JSON
+ * and DecodeError on nesting deeper than `MAX_JSON_DEPTH`.
+ * A key written twice takes its last value, as common JSON decoders do: the central's
+ * commands are put together by hand and must not be refused for a repeated member.
+ */
+export function decodeJson(text: string): JsonValue {
+  const found = scan(text);
+  if (found.numbers !== undefined) {
+    // A text thick with numbers reads faster marked: the native decoder turns small indices
+    // into no heap numbers, which outweighs the copy of the marked text. Any other is read
+    // as it is, and its numbers' texts go back in the order written where that is the
+    // decoded value's own (else the marked text is read after all).
+    const marked = found.numbers.length * DENSE_NUMBERS > text.length;
+    const v = nativeParse(marked ? found.marked : text);
+    if (v !== undefined) {
+      if (marked) return new NumberTexts(found.numbers, true).restore(v);
+      const inOrder = new NumberTexts(found.numbers, false);
+      const decoded = inOrder.restore(v);
+      if (inOrder.complete(found.members)) return decoded;
+      return new NumberTexts(found.numbers, true).restore(JSON.parse(found.marked));
+    }
+  }
+  // Bad JSON gets the error of the careful decoder, positions and all (the depth is counted already).
+  return decodeCarefully(text);
+}
+
+function decodeCarefully(text: string): JsonValue {
+  return losslessParse(text, null, { parseNumber: (s: string) => new JsonNumber(s), onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 export function isJsonObject(v: JsonValue | undefined): v is JsonObject {

@@ -59,6 +59,17 @@ describe('codecs', () => {
     expect([...s].map((c) => c.charCodeAt(0))).toStrictEqual([...all]);
   });
 
+  it.each([
+    [[0x7b, 0x7d], '{}'],
+    [[0x41, 0xff], 'A\u00ff'],
+    [[0xc3, 0xa5], '\u00c3\u00a5'],
+    [[0xef, 0xbf, 0xbd], '\u00ef\u00bf\u00bd'],
+    [[0xf0, 0x9f, 0x98, 0x80, 0x80, 0x80], '\u00f0\u009f\u0098\u0080\u0080\u0080'],
+  ])('latin1 reads %j, which UTF-8 would read otherwise or refuse, as %j, also after 5,000 ASCII bytes', (bytes, text) => {
+    expect(latin1Decode(Uint8Array.from(bytes))).toBe(text);
+    expect(latin1Decode(Uint8Array.from([...new Uint8Array(5000).fill(0x78), ...bytes]))).toBe('x'.repeat(5000) + text);
+  });
+
   it('outbound encoding: units up to 255 as one byte, above as two bytes low first', () => {
     expect([...encodeCodeUnits('Aå€')]).toStrictEqual([0x41, 0xe5, 0xac, 0x20]);
   });

@@ -61,11 +61,12 @@ describe('a payload above the limit', () => {
     expect([parse.mock.calls, s.errors, s.t.lastMessageTime]).toStrictEqual([[], [], undefined]);
   });
 
-  it('one at the limit is decoded and handled', async () => {
+  // The limit is on the bytes that came: a byte-wise "å" is one of them, though two in UTF-8.
+  it.each(['y', 'å'])('one at the limit, padded with %s, is decoded and handled', async (pad) => {
     const { client } = await linked(2048);
     const parse = vi.spyOn(s.m, 'parse');
-    const text = `{"cmd":"x","pad":"${'y'.repeat(2048 - 20)}"}`;
-    client.deliver(SUB, text);
+    const text = `{"cmd":"x","pad":"${pad.repeat(2048 - 20)}"}`;
+    client.deliver(SUB, Uint8Array.from(text, (c) => c.charCodeAt(0)));
     expect([text.length, parse.mock.calls, inbound().filter((l) => l.startsWith('parse::'))]).toStrictEqual([2048, [[text]], []]);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Order, shortTime } from '../../src/model/order';
 import { VehicleMessage } from '../../src/model/vehiclemessage';
-import { SqlReal } from '../../src/platform/sqlite';
+import { SqlReal, type SqlValue } from '../../src/platform/sqlite';
 import { decodeJsonObject, JsonTypeError } from '../../src/util/json';
 import { order } from './support';
 
@@ -44,6 +44,9 @@ describe('Order.fromMap', () => {
     ['an integer latitude', { pickup_latitude: 59 }, '"pickup_latitude": expected real, got integer 59'],
     ['a text tip', { tip: 'none' }, '"tip": expected real, got text "none"'],
     ['a blob passenger', { passenger: new Uint8Array([65]) }, '"passenger": expected text, got list'],
+    ['an id beyond a double', { id: 2 ** 53 }, '"id": expected integer within ±(2^53 - 1), got integer 9007199254740992'],
+    ['an id written with an exponent', { id: 1e21 }, '"id": expected integer, got real 1e+21'],
+    ['a fractional customer_id', { customer_id: 7.5 }, '"customer_id": expected integer, got real 7.5'],
   ])('refuses a row with %s', (_name, change, message) => {
     // undefined in a change removes the key
     const map = Object.fromEntries(Object.entries({ ...ROW, ...change }).filter(([, v]) => v !== undefined)) as Record<string, never>;
@@ -54,6 +57,15 @@ describe('Order.fromMap', () => {
   it('reads NULLs of defaulted columns as defaults: tip 0.0, shared type 0 (an ordinary order), customer number ""', () => {
     const o = Order.fromMap({ ...ROW, tip: null, shared_type: null, customer_number: null, payment_type_org: null });
     expect([o.tip, o.shared_type, o.customer_number, o.payment_type_org]).toStrictEqual([0, 0, '', '']);
+  });
+
+  it.each<[string, Record<string, SqlValue>, keyof Order, unknown]>([
+    ['a real of no JSON form', { price_vat: new SqlReal(Number.POSITIVE_INFINITY) }, 'price_vat', 0],
+    ['a plain fractional number as a real', { pickup_latitude: 59.5 }, 'pickup_latitude', 59.5],
+    ['a negative zero id', { id: -0 }, 'id', 0],
+    ['a negative real', { tip: new SqlReal(-0.25) }, 'tip', -0.25],
+  ])('reads %s as its number text would read', (_name, change, field, want) => {
+    expect(Object.is(Order.fromMap({ ...ROW, ...change })[field], want)).toBe(true);
   });
 
   it('reads a decoded command object by the same rules: "12.0" is a real, "12" is not', () => {

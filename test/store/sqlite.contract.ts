@@ -122,6 +122,8 @@ export const sqliteContract: ContractCase[] = [
         expect(await db.rawQuery('SELECT typeof(?) AS a, typeof(?) AS b, typeof(?) AS c, ? AS d, ? AS e', [5, new SqlReal(5), '5', 5, new SqlReal(5)])).toStrictEqual([
           { a: 'integer', b: 'real', c: 'text', d: 5, e: new SqlReal(5) },
         ]);
+        // A name given twice keeps its last value.
+        expect(await db.rawQuery("SELECT 1 AS a, 'x' AS b, 2.5 AS a")).toStrictEqual([{ a: new SqlReal(2.5), b: 'x' }]);
       });
     },
   },

@@ -62,7 +62,8 @@ export function unwrapZipB64(payload: string): JsonObject {
 /**
  * A payload above the configured size is refused before it is decoded: handling a
  * command of many megabytes holds up everything else on the one event loop. The link
- * counts the bytes it received; a text handed here directly is counted by its UTF-8 form.
+ * counts the bytes it received (and says so by `bytesCounted`); a text handed here directly
+ * is counted by its UTF-8 form.
  */
 function checkInboundSize(text: string, maxBytes: number): void {
   // A text of n units is n to 3n bytes: only texts near the limit need counting.
@@ -92,7 +93,7 @@ export async function parse(m: MessageState, text: string): Promise<boolean> {
   try {
     let obj;
     try {
-      checkInboundSize(text, t.config.maxInboundBytes);
+      if (!m.bytesCounted) checkInboundSize(text, t.config.maxInboundBytes);
       obj = decodeJsonObject(text);
     } catch (e) {
       if (!(e instanceof DecodeError)) throw e;

@@ -25,7 +25,15 @@ export function messageModelOf(t: Terminal): MessageModelImplementation {
  */
 export class MessageModelImplementation extends MessageState {
   readonly inbound: InboundHandler = {
-    text: (text) => void this.parse(text),
+    text: (text) => {
+      // Read by `parse` before its first await, so no later text inherits it.
+      this.bytesCounted = true;
+      try {
+        void this.parse(text);
+      } finally {
+        this.bytesCounted = false;
+      }
+    },
     refused: (problem) => dispatcher.refuseInbound(this, problem),
   };
 

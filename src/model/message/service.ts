@@ -27,6 +27,11 @@ export abstract class MessageState extends MessageModel {
 
   /** What the broker link hands its inbound commands to. */
   abstract readonly inbound: InboundHandler;
+  /**
+   * True only while the link hands over a text whose bytes it has counted against the
+   * limit already: counting its UTF-8 form again would cost a pass as long as decoding it.
+   */
+  bytesCounted = false;
 
   constructor(readonly t: Terminal) {
     super();

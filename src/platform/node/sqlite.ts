@@ -35,6 +35,8 @@ function connection(db: Database.Database, keep = 16): SqlConnection {
     (sql: string) => {
       const stmt = db.prepare(sql);
       stmt.safeIntegers(true);
+      // Rows as arrays: named rows are built value by value across the native boundary, which costs more than building them here.
+      if (stmt.reader) stmt.raw(true);
       return stmt;
     },
     () => {},
@@ -59,12 +61,19 @@ function connection(db: Database.Database, keep = 16): SqlConnection {
     },
     async all(sql, params) {
       try {
-        const rows = prepare(sql).all(...params.map(bindValue)) as Record<string, unknown>[];
-        return rows.map((r) => {
-          const out: SqlRow = {};
-          for (const [k, v] of Object.entries(r)) out[k] = rowValue(v);
-          return out;
-        });
+        const stmt = prepare(sql);
+        const rows = stmt.all(...params.map(bindValue)) as unknown[][];
+        // Asked each time: a "SELECT *" prepared before a column was added gives that column too.
+        const names = stmt.columns().map((c) => c.name);
+        const out: SqlRow[] = new Array(rows.length);
+        for (let r = 0; r < rows.length; r++) {
+          const row = rows[r]!;
+          const o: SqlRow = {};
+          // A name given twice keeps its last value, as a named row does.
+          for (let i = 0; i < names.length; i++) o[names[i]!] = rowValue(row[i]);
+          out[r] = o;
+        }
+        return out;
       } catch (e) {
         throw sqlError(e);
       }
