@@ -28,9 +28,9 @@ const WARM_VS_COLD_GOAL = 0.5;
 /** The JavaScript before the form against the Ionic blank starter's before its first page. */
 const JS_VS_STARTER_GOAL = 0.7;
 const COLD_VS_BLANK_GOAL = 3;
-/** The offer waits one tick of its one-second timer for its screen; the goal allows 50 ms more. */
+/** The offer waits one tick of its one-second timer for its screen; the goal allows 30 ms more. */
 const OFFER_WAIT_MS = 1000;
-const OFFER_GOAL_MS = OFFER_WAIT_MS + 50;
+const OFFER_GOAL_MS = OFFER_WAIT_MS + 30;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
