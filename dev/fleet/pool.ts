@@ -69,15 +69,14 @@ export function rawWorker(plan: RawPlan, heapMb = 8192): WorkerHandle {
 }
 
 /**
- * The young generation's semi-space for a process of `vehicles` terminals, in MB: 4 to 64, some
- * 3 KB a terminal. What a scavenge copies is what the terminals hold between two of them (their
- * latest position, timers, pending work), which grows with the terminals, while its cost is paid
- * once per semi-space of allocations: with V8's 16 MB at 10,000 terminals the scavenges took a
- * fifth of the main thread (29 ms each, 7 a second). A young generation a busy process grows into
- * is memory of the process, so a small fleet keeps a small one.
+ * The young generation's semi-space for a process of `vehicles` terminals, in MB: some 1.6 KB a
+ * terminal, 4 to 16 (V8's own size). A busy process grows its young generation to the most it
+ * may, and that memory is the process's: a small fleet keeps a small one. At 10,000 terminals
+ * 8 MB gave 7 scavenges a second (a fifth of the main thread); 30 MB a third of them, but each
+ * pause 110 ms, beyond the status reports' lag goal.
  */
 export function semiSpaceMb(vehicles: number): number {
-  return Math.min(64, Math.max(4, Math.ceil((vehicles * 3) / 1024)));
+  return Math.min(16, Math.max(4, Math.ceil((vehicles * 1.6) / 1024)));
 }
 
 function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number, vehicles: number): WorkerHandle {

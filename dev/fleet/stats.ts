@@ -76,6 +76,10 @@ export type WorkerCounters = {
   baseRssBytes: number;
   /** RSS after a forced collection with every terminal still running, taken as the stop begins; 0 until then. */
   settledRssBytes: number;
+  /** CPU time of the process (user and system) since it started, ms. */
+  cpuMs: number;
+  /** Answers the terminals still held for the broker (given, not yet acknowledged) as the stop began. */
+  answersQueued: number;
   /** The last few failures, for the summary. */
   lastErrors: string[];
 };
@@ -101,11 +105,19 @@ export function emptyCounters(): WorkerCounters {
     rssBytes: 0,
     baseRssBytes: 0,
     settledRssBytes: 0,
+    cpuMs: 0,
+    answersQueued: 0,
     lastErrors: [],
   };
 }
 
-const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'rssBytes', 'baseRssBytes'] as const;
+/** The process's CPU time so far, ms. */
+export function cpuMs(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
+
+const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'rssBytes', 'baseRssBytes', 'cpuMs', 'answersQueued'] as const;
 
 /** The fleet's figures: every worker's latest counters added up. */
 export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { lagHistogram: Histogram } {

@@ -170,4 +170,11 @@ export class SimVehicle {
   liveTimers(): number {
     return this.clock?.liveTimers() ?? 0;
   }
+
+  /** The driver's answers the link still holds for the broker: given, not yet acknowledged. */
+  answersQueued(): number {
+    const t = this.started?.terminal;
+    if (t === undefined) return 0;
+    return messageModelOf(t).mqttComm?.queue.filter((c) => c.includes('"order_accept"')).length ?? 0;
+  }
 }

@@ -7,7 +7,7 @@ import type { DriverEvents, DriverHabits } from './driver';
 import type { LinkCounters } from './instruments';
 import type { Box } from './route';
 import { FleetSqlitePool, memorySqliteDriver } from './sqlite_pool';
-import { emptyCounters, Histogram, pause, seededRandom, settledRss, type WorkerCounters } from './stats';
+import { cpuMs, emptyCounters, Histogram, pause, seededRandom, settledRss, type WorkerCounters } from './stats';
 import { SimVehicle, brokersOf, type VehicleSetup } from './vehicle';
 
 /** What a worker is told to run: plain data, so it crosses to a child process as it is. */
@@ -171,6 +171,7 @@ export class FleetWorker {
       loggedIn,
       lag: this.link.lag.toJSON(),
       rssBytes: process.memoryUsage.rss(),
+      cpuMs: cpuMs(),
       lastErrors: [...c.lastErrors],
     };
   }
@@ -179,6 +180,7 @@ export class FleetWorker {
   async stop(): Promise<void> {
     this.stopping = true;
     this.halt.abort();
+    this.counters.answersQueued = this.vehicles.reduce((n, v) => n + v.answersQueued(), 0);
     this.counters.settledRssBytes = settledRss();
     await inBatches(this.vehicles, 10_000, async (v) => {
       try {
