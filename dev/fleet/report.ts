@@ -28,7 +28,7 @@ export type FleetReport = {
   vehicles: number;
   processes: number;
   terminals: Pick<WorkerCounters, 'loggedIn' | 'loggedOut' | 'statusSent' | 'offersShown' | 'accepted' | 'denied' | 'dialogsClosed' | 'reconnects' | 'errors' | 'lastErrors'> & {
-    /** Answers given and still held by the terminals for the broker as the stop began (absent in older reports). */
+    /** Answers given and still held by the terminals for the broker when they were switched off (absent in older reports). */
     answersQueued?: number;
     /** Lag of the status reports behind their tick, in ms. */
     statusLagMs: { p50?: number; p99?: number; max: number };
@@ -87,7 +87,7 @@ export function summaryText(r: FleetReport): string {
   const lines = [
     `fleet: ${r.vehicles} vehicles in ${r.processes} process(es) ${machines}, ${r.series.at(-1)?.t ?? 0} s`,
     `  terminals: ${t.loggedIn} logged in at most, ${t.loggedOut} logged out, ${t.statusSent} status reports (lag p50 ${fmt(t.statusLagMs.p50)}, p99 ${fmt(t.statusLagMs.p99)}, max ${fmt(t.statusLagMs.max)})`,
-    `  driver: ${t.offersShown} offers shown, ${t.accepted} accepted, ${t.denied} denied, ${t.dialogsClosed} dialogs closed`,
+    `  driver: ${t.offersShown} offers shown, ${t.accepted} accepted, ${t.denied} denied, ${t.dialogsClosed} dialogs closed${t.answersQueued ? `; ${t.answersQueued} answers never acknowledged by the broker when the terminals were switched off` : ''}`,
     `  wire per logged-in vehicle: ${w.messagesOut.toFixed(3)} msg/s and ${w.bytesOut.toFixed(1)} B/s out, ${w.messagesIn.toFixed(3)} msg/s and ${w.bytesIn.toFixed(1)} B/s in (MQTT PUBLISH packets)`,
     `  link: ${t.reconnects} reconnects; ${t.errors} errors; ${t.liveTimersAfterStop} timers left after the stop; RSS ${(t.rssBytes / 2 ** 20).toFixed(0)} MiB (the sum over ${r.processes === 0 ? 'the fleet\'s own process' : `${r.processes} worker process(es)`})`,
   ];

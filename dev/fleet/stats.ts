@@ -78,7 +78,7 @@ export type WorkerCounters = {
   settledRssBytes: number;
   /** CPU time of the process (user and system) since it started, ms. */
   cpuMs: number;
-  /** Answers the terminals still held for the broker (given, not yet acknowledged) as the stop began. */
+  /** Answers the terminals still held for the broker (given, never acknowledged) when they were switched off at the stop. */
   answersQueued: number;
   /** The last few failures, for the summary. */
   lastErrors: string[];

@@ -180,7 +180,6 @@ export class FleetWorker {
   async stop(): Promise<void> {
     this.stopping = true;
     this.halt.abort();
-    this.counters.answersQueued = this.vehicles.reduce((n, v) => n + v.answersQueued(), 0);
     this.counters.settledRssBytes = settledRss();
     await inBatches(this.vehicles, 10_000, async (v) => {
       try {
@@ -188,6 +187,8 @@ export class FleetWorker {
           if (await v.logout()) this.counters.loggedOut++;
           else this.error(`vehicle ${v.setup.vehicle}: logout not confirmed`);
         }
+        // What the driver answered and the broker never acknowledged goes with the terminal.
+        this.counters.answersQueued += v.answersQueued();
         await v.stop();
       } catch (e) {
         this.error(`vehicle ${v.setup.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);
