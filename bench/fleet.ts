@@ -201,12 +201,14 @@ async function machine(single: Step | undefined): Promise<string[]> {
     const received = c?.answered ?? 0;
     const late = c?.late ?? 0;
     const queued = t.answersQueued ?? 0;
+    const neverReceived = c?.heldNeverReceived ?? 0;
     return [
       `whole machine, ${processes} processes x ${perProcess} terminals against 3 RabbitMQ nodes: ${t.loggedIn} of ${vehicles} held, ${answeredPerS.toFixed(1)} offers answered/s, ` +
         `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.errors} errors` +
         (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
       `  ${killed}: ${t.reconnects} reconnects, ${end.connected} connected and ${end.loggedIn} logged in before the logout; answers given by the drivers ${given}, received by the central ${received} in the offer's time` +
-        ` + ${late} after it (the central had given the offer up) + ${queued} still held by the terminals when switched off = ${given - received - late - queued} unaccounted for; ${c?.duplicates ?? 0} received twice`,
+        ` + ${late} after it (the central had given the offer up) = ${given - received - late} not received; ${queued} still held by the terminals when switched off` +
+        ` (unacknowledged), of which ${neverReceived} never received; ${c?.duplicates ?? 0} received twice`,
       ...(dropped > 0 ? [`  the answered count went back by ${dropped} during the run (counters of a worker lost)`] : []),
       ...t.lastErrors.slice(0, 3).map((e) => `  error: ${e}`),
     ];

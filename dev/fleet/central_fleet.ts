@@ -91,6 +91,11 @@ export class OfferBook {
   get openCount(): number {
     return this.open.size;
   }
+
+  /** Whether an answer to offer `id` reached the central, in time or late. */
+  reached(id: number): boolean {
+    return this.answered.has(id);
+  }
 }
 
 /**
@@ -229,6 +234,11 @@ export class FleetCentral {
     this.figures.offersSent++;
     this.figures.messagesOut++;
     this.central.send(system, vehicle, order({ id, vehicle, now })).catch((e: unknown) => this.log(`fleet central: offer ${id} to ${key}: ${String(e)}`));
+  }
+
+  /** Whether an answer to offer `id` reached this central. */
+  answerReached(id: number): boolean {
+    return this.offers.reached(id);
   }
 
   /** Offers still waiting for an answer. */

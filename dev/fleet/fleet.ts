@@ -250,6 +250,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
               unanswered: f.unanswered + (central?.openOffers ?? 0),
               late: f.late,
               duplicates: f.duplicates,
+              heldNeverReceived: sum.heldAnswerIds.filter((id) => !central!.answerReached(id)).length,
               statusReceived: f.statusReceived,
               ...latencyFigures(f.latency),
             }

@@ -50,6 +50,8 @@ export type FleetReport = {
     /** Answers that came after the central had given their offer up (not in `answered`), and answers that came twice (absent in older reports). */
     late?: number;
     duplicates?: number;
+    /** Of the answers the terminals were switched off with, those that never reached the central either (absent in older reports). */
+    heldNeverReceived?: number;
     statusReceived: number;
     latencyMs: { p50?: number; p90?: number; p99?: number; p999?: number; max: number };
     /** Latency histogram as bars: [upper bound in ms, count], from the first bar with answers to the last. */
@@ -93,7 +95,7 @@ export function summaryText(r: FleetReport): string {
   ];
   if (r.central) {
     const c = r.central;
-    lines.push(`  central: ${c.offersSent} offers sent, ${c.answered} answered (${c.accepted} accepted, ${c.denied} denied), ${c.unanswered} unanswered or open at the stop${c.late ? `, ${c.late} answers after the offer's time` : ''}${c.duplicates ? `, ${c.duplicates} answers twice` : ''}; offer → answer p50 ${fmt(c.latencyMs.p50)}, p90 ${fmt(c.latencyMs.p90)}, p99 ${fmt(c.latencyMs.p99)}, max ${fmt(c.latencyMs.max)}`);
+    lines.push(`  central: ${c.offersSent} offers sent, ${c.answered} answered (${c.accepted} accepted, ${c.denied} denied), ${c.unanswered} unanswered or open at the stop${c.late ? `, ${c.late} answers after the offer's time` : ''}${c.duplicates ? `, ${c.duplicates} answers twice` : ''}${c.heldNeverReceived ? `, ${c.heldNeverReceived} answers never received` : ''}; offer → answer p50 ${fmt(c.latencyMs.p50)}, p90 ${fmt(c.latencyMs.p90)}, p99 ${fmt(c.latencyMs.p99)}, max ${fmt(c.latencyMs.max)}`);
   }
   for (const e of t.lastErrors) lines.push(`  error: ${e}`);
   return lines.join('\n');

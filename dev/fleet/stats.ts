@@ -80,6 +80,8 @@ export type WorkerCounters = {
   cpuMs: number;
   /** Answers the terminals still held for the broker (given, never acknowledged) when they were switched off at the stop. */
   answersQueued: number;
+  /** Their order ids: the central may have had them all the same (the acknowledgement lost with a broker node). */
+  heldAnswerIds: number[];
   /** The last few failures, for the summary. */
   lastErrors: string[];
 };
@@ -107,6 +109,7 @@ export function emptyCounters(): WorkerCounters {
     settledRssBytes: 0,
     cpuMs: 0,
     answersQueued: 0,
+    heldAnswerIds: [],
     lastErrors: [],
   };
 }
@@ -127,6 +130,7 @@ export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { 
     for (const k of SUMMED) out[k] += c[k];
     lag.merge(c.lag);
     out.lastErrors.push(...c.lastErrors);
+    out.heldAnswerIds.push(...(c.heldAnswerIds ?? []));
   }
   out.lastErrors = out.lastErrors.slice(-10);
   return { ...out, lag: lag.toJSON(), lagHistogram: lag };

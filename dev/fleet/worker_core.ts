@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -77,6 +78,8 @@ export class FleetWorker {
     this.config = { ...plan.config, brokers: brokersOf(plan.brokers) };
     this.random = seededRandom(plan.seed);
     this.habits = { accept: plan.accept, thinkMs: plan.thinkMs, dialogMs: 500, random: this.random };
+    // Every lane of a ramp waits on it: a thousand listeners are the plan, not a leak.
+    setMaxListeners(0, this.halt.signal);
   }
 
   /** Counts a failure and keeps its text among the last ones. */
@@ -173,6 +176,7 @@ export class FleetWorker {
       rssBytes: process.memoryUsage.rss(),
       cpuMs: cpuMs(),
       lastErrors: [...c.lastErrors],
+      heldAnswerIds: [...c.heldAnswerIds],
     };
   }
 
@@ -188,7 +192,9 @@ export class FleetWorker {
           else this.error(`vehicle ${v.setup.vehicle}: logout not confirmed`);
         }
         // What the driver answered and the broker never acknowledged goes with the terminal.
-        this.counters.answersQueued += v.answersQueued();
+        const held = v.answersQueued();
+        this.counters.answersQueued += held.length;
+        this.counters.heldAnswerIds.push(...held);
         await v.stop();
       } catch (e) {
         this.error(`vehicle ${v.setup.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);
