@@ -9,8 +9,9 @@
 // - the status reports' publish lag at the largest N;
 // - the whole machine (one process per core) against a 3-node RabbitMQ cluster.
 // FLEET_BENCH_SCALE (e.g. 0.1) scales every N down for a quick run; FLEET_BENCH_RABBIT=0
-// leaves the cluster out; FLEET_BENCH_MACHINE sets the terminals per process there;
-// FLEET_BENCH_STEPS lists the N to measure (default 1000,5000,10000).
+// leaves the cluster out; FLEET_BENCH_MACHINE sets the terminals per process there,
+// FLEET_BENCH_MACHINE_MS the run's length and FLEET_BENCH_MACHINE_RAMP_MS the logins' ramp;
+// FLEET_BENCH_STEPS lists the N to measure (default 1000,5000,10000,15000; `none` for the cluster alone).
 import { cpus } from 'node:os';
 import { DEFAULT_CONFIG } from '../src/main_config';
 import { loadSandboxConfig } from '../dev/sandbox';
@@ -22,13 +23,14 @@ import { Histogram, type WorkerCounters } from '../dev/fleet/stats';
 import { startMosquitto } from '../test/support/broker';
 
 const scale = Number(process.env.FLEET_BENCH_SCALE ?? 1);
-const steps = (process.env.FLEET_BENCH_STEPS?.split(',').map(Number) ?? [1000, 5000, 10_000]).map((n) => Math.max(10, Math.round(n * scale)));
+const steps =
+  process.env.FLEET_BENCH_STEPS === 'none' ? [] : (process.env.FLEET_BENCH_STEPS?.split(',').map(Number) ?? [1000, 5000, 10_000, 15_000]).map((n) => Math.max(10, Math.round(n * scale)));
 /** Two status periods: every terminal reports twice in the window. */
 const WINDOW_MS = Number(process.env.FLEET_BENCH_WINDOW_MS ?? 31_000);
 const LAG_GOAL_MS = 1000;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-type Step = { n: number; held: boolean; lag: Histogram; kbPerVehicle: number; errors: number };
+type Step = { n: number; held: boolean; lag: Histogram; kbPerVehicle: number; errors: number; cpuMsPerVehicleS: number };
 
 /** The lag samples of the window alone: the counters at its end less those at its start. */
 function windowLag(start: WorkerCounters, end: WorkerCounters): Histogram {
@@ -66,6 +68,8 @@ async function measure(n: number, worker: WorkerHandle, expectReports: number): 
     lag,
     kbPerVehicle: (settled.settledRssBytes - settled.baseRssBytes) / n / 1024,
     errors: end.errors,
+    // The process's CPU over the window: the lag's cause, and a figure a loaded machine bends less.
+    cpuMsPerVehicleS: (end.cpuMs - start.cpuMs) / n / (WINDOW_MS / 1000),
   };
 }
 
@@ -74,6 +78,7 @@ const reportsInWindow = (n: number) => n * Math.floor(WINDOW_MS / 15_000);
 
 const ms = (v: number | undefined) => (v === undefined ? '-' : `${Math.round(v)} ms`);
 const kb = (v: number) => `${v.toFixed(0)} KB`;
+const cpu = (v: number) => `${(v * 1000).toFixed(1)} µs`;
 
 export async function run(): Promise<string[]> {
   const lines: string[] = [];
@@ -108,21 +113,24 @@ export async function run(): Promise<string[]> {
       const t = terminals.at(-1)!;
       const r = raws.at(-1)!;
       lines.push(
-        `N=${n}: terminal ${kb(t.kbPerVehicle)} vs client+store ${kb(r.kbPerVehicle)} per vehicle = ${(t.kbPerVehicle / r.kbPerVehicle).toFixed(2)}x (goal <= 1.5x); ` +
-          `status lag p99 ${ms(t.lag.quantile(0.99))} max ${ms(t.lag.max)} vs raw p99 ${ms(r.lag.quantile(0.99))} max ${ms(r.lag.max)}; held ${t.held ? 'yes' : 'no'} / raw ${r.held ? 'yes' : 'no'}${t.errors ? `; ${t.errors} errors` : ''}`,
+        `N=${n}: terminal ${kb(t.kbPerVehicle)} vs client+store ${kb(r.kbPerVehicle)} per vehicle = ${(t.kbPerVehicle / r.kbPerVehicle).toFixed(2)}x (goal <= 1.3x); ` +
+          `status lag p99 ${ms(t.lag.quantile(0.99))} max ${ms(t.lag.max)} vs raw p99 ${ms(r.lag.quantile(0.99))} max ${ms(r.lag.max)}; held ${t.held ? 'yes' : 'no'} / raw ${r.held ? 'yes' : 'no'}${t.errors ? `; ${t.errors} errors` : ''}; ` +
+          `CPU ${cpu(t.cpuMsPerVehicleS)} vs raw ${cpu(r.cpuMsPerVehicleS)} per vehicle-second = ${(t.cpuMsPerVehicleS / r.cpuMsPerVehicleS).toFixed(1)}x (${(t.cpuMsPerVehicleS * n / 10).toFixed(0)} % of a core)`,
       );
     }
-    const heldBy = (list: Step[]) => list.filter((s) => s.held).reduce((m, s) => Math.max(m, s.n), 0);
-    const [ht, hr] = [heldBy(terminals), heldBy(raws)];
-    lines.push(`vehicles per process (every report within 1 s of its tick, up to ${steps.at(-1)}): terminals ${ht}, raw mqtt.js ${hr} = ${hr ? (ht / hr).toFixed(2) : '-'}x (goal >= 0.5x and >= 10000)`);
-    const kbs = terminals.map((s) => s.kbPerVehicle);
-    lines.push(`memory per terminal flat as N grows: ${kbs.map(kb).join(' / ')} (largest/smallest ${(Math.max(...kbs) / Math.min(...kbs)).toFixed(2)}x)`);
-    lines.push(
-      '  per terminal = (RSS with N running - base RSS) / N, both after a forced full GC; the base is taken after one terminal ' +
-        '(one raw client and store) has logged in, sent two status reports and been stopped, so code and first-use allocations shared by all are not counted',
-    );
-    const last = terminals.at(-1)!;
-    lines.push(`p99 publish lag at ${last.n} terminals: ${ms(last.lag.quantile(0.99))} (goal < 50 ms; raw ${ms(raws.at(-1)!.lag.quantile(0.99))})`);
+    if (steps.length > 0) {
+      const heldBy = (list: Step[]) => list.filter((s) => s.held).reduce((m, s) => Math.max(m, s.n), 0);
+      const [ht, hr] = [heldBy(terminals), heldBy(raws)];
+      lines.push(`vehicles per process (every report within 1 s of its tick, up to ${steps.at(-1)}): terminals ${ht}, raw mqtt.js ${hr} = ${hr ? (ht / hr).toFixed(2) : '-'}x (goal >= 0.5x and >= 15000)`);
+      const kbs = terminals.map((s) => s.kbPerVehicle);
+      lines.push(`memory per terminal flat as N grows: ${kbs.map(kb).join(' / ')} (largest/smallest ${(Math.max(...kbs) / Math.min(...kbs)).toFixed(2)}x)`);
+      lines.push(
+        '  per terminal = (RSS with N running - base RSS) / N, both after a forced full GC; the base is taken after one terminal ' +
+          '(one raw client and store) has logged in, sent two status reports and been stopped, so code and first-use allocations shared by all are not counted',
+      );
+      const last = terminals.at(-1)!;
+      lines.push(`p99 publish lag at ${last.n} terminals: ${ms(last.lag.quantile(0.99))} (goal < 50 ms; raw ${ms(raws.at(-1)!.lag.quantile(0.99))})`);
+    }
   } finally {
     await broker.close();
   }
@@ -139,9 +147,10 @@ async function machine(single: Step | undefined): Promise<string[]> {
   const cluster = await startRabbitCluster({ webMqtt: false });
   try {
     const vehicles = processes * perProcess;
-    const durationMs = Number(process.env.FLEET_BENCH_MACHINE_MS ?? 90_000);
-    // Halfway through, the third node dies and comes back 15 s later: its vehicles (host C)
-    // reconnect to their host, and every answer their drivers gave must still reach the central.
+    const durationMs = Number(process.env.FLEET_BENCH_MACHINE_MS ?? 180_000);
+    const rampMs = Number(process.env.FLEET_BENCH_MACHINE_RAMP_MS ?? 60_000);
+    // Halfway through the steady state, the third node dies and comes back 15 s later: its vehicles
+    // (host C) reconnect to their host, and every answer their drivers gave must still reach the central.
     let killed = 'not killed';
     const outage = setTimeout(() => {
       const at = Date.now();
@@ -153,7 +162,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
           () => (killed = `node 3 killed, back after ${((Date.now() - at) / 1000).toFixed(0)} s`),
           (e: unknown) => (killed = `node 3 kill/restart failed: ${String(e)}`),
         );
-    }, durationMs / 2);
+    }, rampMs + (durationMs - rampMs) / 2);
     const { report } = await runFleet({
       vehicles,
       processes,
@@ -164,6 +173,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       accept: 0.8,
       thinkMs: [2000, 8000],
       durationMs,
+      ...(rampMs > 0 ? { rampMs } : {}),
       memory: false,
       // Rush hour: an offer per vehicle a minute.
       offersPerSecond: vehicles / 60,
@@ -187,12 +197,18 @@ async function machine(single: Step | undefined): Promise<string[]> {
     const dropped = s.reduce((d, y, i) => d + Math.max(0, (s[i - 1]?.answered ?? 0) - y.answered), 0);
     const t = report.terminals;
     const given = t.accepted + t.denied;
-    const received = report.central?.answered ?? 0;
+    const c = report.central;
+    const received = c?.answered ?? 0;
+    const late = c?.late ?? 0;
+    const queued = t.answersQueued ?? 0;
+    const neverReceived = c?.heldNeverReceived ?? 0;
     return [
       `whole machine, ${processes} processes x ${perProcess} terminals against 3 RabbitMQ nodes: ${t.loggedIn} of ${vehicles} held, ${answeredPerS.toFixed(1)} offers answered/s, ` +
         `status lag p99 ${ms(t.statusLagMs.p99)} max ${ms(t.statusLagMs.max)}, ${t.errors} errors` +
         (single ? `; single process: ${single.held ? single.n : 'fewer than ' + single.n} held` : ''),
-      `  ${killed}: ${t.reconnects} reconnects, ${end.connected} connected and ${end.loggedIn} logged in before the logout; answers given by the drivers ${given}, received by the central ${received} (${given - received} lost or late)`,
+      `  ${killed}: ${t.reconnects} reconnects, ${end.connected} connected and ${end.loggedIn} logged in before the logout; answers given by the drivers ${given}, received by the central ${received} in the offer's time` +
+        ` + ${late} after it (the central had given the offer up) = ${given - received - late} not received; ${queued} still held by the terminals when switched off` +
+        ` (unacknowledged), of which ${neverReceived} never received; ${c?.duplicates ?? 0} received twice`,
       ...(dropped > 0 ? [`  the answered count went back by ${dropped} during the run (counters of a worker lost)`] : []),
       ...t.lastErrors.slice(0, 3).map((e) => `  error: ${e}`),
     ];

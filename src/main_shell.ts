@@ -112,7 +112,11 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     if (this.mqttTimer === undefined || !this.mqttTimer.isActive) {
       this.mqttTimer = this.owned.timer(
         t.platform.clock.periodic(1000, () => {
-          this.doMqttTimer().catch(this.report);
+          try {
+            this.doMqttTimer()?.catch(this.report);
+          } catch (e) {
+            this.report(e);
+          }
         }),
       );
     }
@@ -191,7 +195,11 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
     return this.positions.start(bForceLocationManager);
   }
 
-  async doMqttTimer(): Promise<void> {
+  /**
+   * The one-second pass. Done at once but for the check (once a minute), which waits for the
+   * store and the link and answers a promise; a fleet process runs thousands of these a second.
+   */
+  doMqttTimer(): Promise<void> | undefined {
     const t = this.t;
     if (this.bTimerBusy) {
       this.busyCount++;
@@ -227,14 +235,20 @@ export class MyAppState extends TerminalController<ShellSnapshot> {
       else t.log(`*** Skipping sending status!!! status=${vehicle.status}, last_received_status=${vehicle.lastReceivedStatus}`);
     }
 
-    if (due.check) {
-      if (!t.bNtpOffsetValid) await getNTPOffset(t);
-      const active = await this.orders.getActiveOrders(vehicle.vehicle);
-      await m.sendCheck(active);
-      m.sendUnconfirmedStreetPickups().catch(this.report);
-      await this.orders.isStreetPickupActive();
-    }
+    if (due.check) return this.check();
+    this.timerCount++;
+    this.bTimerBusy = false;
+    return undefined;
+  }
 
+  private async check(): Promise<void> {
+    const t = this.t;
+    const m = messageModelOf(t);
+    if (!t.bNtpOffsetValid) await getNTPOffset(t);
+    const active = await this.orders.getActiveOrders(this.vehicle.vehicle);
+    await m.sendCheck(active);
+    m.sendUnconfirmedStreetPickups().catch(this.report);
+    await this.orders.isStreetPickupActive();
     this.timerCount++;
     this.bTimerBusy = false;
   }

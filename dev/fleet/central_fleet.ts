@@ -32,14 +32,71 @@ export type CentralFigures = {
   answered: number;
   accepted: number;
   denied: number;
-  /** Offers whose time ran out without an answer reaching the central. */
+  /** Offers whose time ran out without an answer reaching the central (a late answer takes its offer off). */
   unanswered: number;
+  /** Answers that arrived after their offer's time had run out here (a terminal that was long away from its broker). */
+  late: number;
+  /** Answers that arrived again (resent on a new connection before the broker's acknowledgement reached the terminal). */
+  duplicates: number;
   messagesIn: number;
   messagesOut: number;
   latency: LatencyHistogram;
 };
 
 const OFFER_TICK_MS = 100;
+
+/** What became of an answer: in its offer's time, after it (the central had given the offer up), a second copy, or for no offer sent here. */
+export type AnswerFate = 'inTime' | 'late' | 'duplicate' | 'unknown';
+
+/**
+ * The central's offers: the open ones (when and to which vehicle each went), those whose time
+ * ran out and those answered, so that an answer is told apart as in time, late or a repeat: an
+ * answer the terminal kept through a broker's outage comes after its offer's time, not never.
+ */
+export class OfferBook {
+  private readonly open = new Map<number, { at: number; key: string }>();
+  private readonly expired = new Set<number>();
+  private readonly answered = new Set<number>();
+
+  sent(id: number, key: string, at: number): void {
+    this.open.set(id, { at, key });
+  }
+
+  /** Gives up every offer open for `timeoutMs` or longer; answers the vehicles they were sent to. */
+  expire(now: number, timeoutMs: number): string[] {
+    const freed: string[] = [];
+    for (const [id, o] of this.open) {
+      if (now - o.at < timeoutMs) continue;
+      this.open.delete(id);
+      this.expired.add(id);
+      freed.push(o.key);
+    }
+    return freed;
+  }
+
+  /** An answer to offer `id`: its fate and, in time, when and to which vehicle the offer went. */
+  answer(id: number): { fate: AnswerFate; sent?: { at: number; key: string } } {
+    const sent = this.open.get(id);
+    if (sent !== undefined) {
+      this.open.delete(id);
+      this.answered.add(id);
+      return { fate: 'inTime', sent };
+    }
+    if (this.answered.has(id)) return { fate: 'duplicate' };
+    if (!this.expired.delete(id)) return { fate: 'unknown' };
+    this.answered.add(id);
+    return { fate: 'late' };
+  }
+
+  get openCount(): number {
+    return this.open.size;
+  }
+
+  /** Whether an answer to offer `id` reached the central, in time or late. */
+  reached(id: number): boolean {
+    return this.answered.has(id);
+  }
+}
 
 /**
  * The sandbox central in fleet mode: it admits the plan's range of vehicles, sends each a
@@ -57,12 +114,13 @@ export class FleetCentral {
     accepted: 0,
     denied: 0,
     unanswered: 0,
+    late: 0,
+    duplicates: 0,
     messagesIn: 0,
     messagesOut: 0,
     latency: new LatencyHistogram(),
   };
-  /** Order id → when it went out and to which vehicle. */
-  private readonly open = new Map<number, { at: number; key: string }>();
+  private readonly offers = new OfferBook();
   private readonly busy = new Set<string>();
   private readonly zonesSent = new Set<string>();
   private timer: NodeJS.Timeout | undefined;
@@ -130,9 +188,13 @@ export class FleetCentral {
       f.messagesOut++;
     } else if (cmd.cmd === 'order_accept') {
       const id = typeof cmd.orderid === 'number' ? cmd.orderid : -1;
-      const sent = this.open.get(id);
+      const { fate, sent } = this.offers.answer(id);
+      if (fate === 'duplicate') f.duplicates++;
+      if (fate === 'late') {
+        f.late++;
+        f.unanswered--;
+      }
       if (sent === undefined) return;
-      this.open.delete(id);
       this.busy.delete(sent.key);
       f.answered++;
       if (cmd.answer === 'accept') f.accepted++;
@@ -144,10 +206,8 @@ export class FleetCentral {
   private tick(): void {
     const now = Date.now();
     const timeoutMs = ((this.opts.config.settings.timeout_seconds ?? 30) + 10) * 1000;
-    for (const [id, o] of this.open) {
-      if (now - o.at < timeoutMs) continue;
-      this.open.delete(id);
-      this.busy.delete(o.key);
+    for (const key of this.offers.expire(now, timeoutMs)) {
+      this.busy.delete(key);
       this.figures.unanswered++;
     }
     const keys = this.loggedInKeys();
@@ -170,15 +230,20 @@ export class FleetCentral {
     const [system, vehicle] = key.split('/');
     const id = this.central.newId();
     this.busy.add(key);
-    this.open.set(id, { at: now, key });
+    this.offers.sent(id, key, now);
     this.figures.offersSent++;
     this.figures.messagesOut++;
     this.central.send(system, vehicle, order({ id, vehicle, now })).catch((e: unknown) => this.log(`fleet central: offer ${id} to ${key}: ${String(e)}`));
   }
 
+  /** Whether an answer to offer `id` reached this central. */
+  answerReached(id: number): boolean {
+    return this.offers.reached(id);
+  }
+
   /** Offers still waiting for an answer. */
   get openOffers(): number {
-    return this.open.size;
+    return this.offers.openCount;
   }
 
   async close(): Promise<void> {

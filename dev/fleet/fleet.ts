@@ -233,6 +233,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
           dialogsClosed: sum.dialogsClosed,
           reconnects: sum.reconnects,
           errors: sum.errors,
+          answersQueued: sum.answersQueued,
           lastErrors: sum.lastErrors,
           statusLagMs: { p50: sum.lagHistogram.quantile(0.5), p99: sum.lagHistogram.quantile(0.99), max: sum.lagHistogram.max },
           statusLag: sum.lag,
@@ -247,6 +248,9 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
               accepted: f.accepted,
               denied: f.denied,
               unanswered: f.unanswered + (central?.openOffers ?? 0),
+              late: f.late,
+              duplicates: f.duplicates,
+              heldNeverReceived: sum.heldAnswerIds.filter((id) => !central!.answerReached(id)).length,
               statusReceived: f.statusReceived,
               ...latencyFigures(f.latency),
             }

@@ -8,10 +8,11 @@ import { Histogram } from './stats';
 type Terminals = FleetReport['terminals'];
 type Central = NonNullable<FleetReport['central']>;
 
-const sum = <T>(items: readonly T[], of: (x: T) => number) => items.reduce((a, x) => a + of(x), 0);
+// A figure an older report lacks counts as 0.
+const sum = <T>(items: readonly T[], of: (x: T) => number | undefined) => items.reduce((a, x) => a + (of(x) ?? 0), 0);
 
-const SUMMED_TERMINALS = ['loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'liveTimersAfterStop', 'rssBytes'] as const;
-const SUMMED_CENTRAL = ['offersSent', 'answered', 'accepted', 'denied', 'unanswered', 'statusReceived'] as const;
+const SUMMED_TERMINALS = ['loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'liveTimersAfterStop', 'rssBytes', 'answersQueued'] as const;
+const SUMMED_CENTRAL = ['offersSent', 'answered', 'accepted', 'denied', 'unanswered', 'late', 'duplicates', 'heldNeverReceived', 'statusReceived'] as const;
 const SUMMED_WIRE = ['messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'vehicleSeconds'] as const;
 const SUMMED_SAMPLE = ['vehicles', 'connected', 'loggedIn', 'statusSent', 'statusPerS', 'centralPerS', 'offersSent', 'answered', 'reconnects', 'errors'] as const;
 

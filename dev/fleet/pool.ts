@@ -60,23 +60,38 @@ function bundle(entry: string): string {
 
 /** Runs a share in a child process of its own, with room for a big heap. */
 export function childWorker(plan: WorkerPlan, heapMb = 8192): WorkerHandle {
-  return forked(bundle(WORKER), { type: 'start', plan } satisfies ToWorker, heapMb);
+  return forked(bundle(WORKER), { type: 'start', plan } satisfies ToWorker, heapMb, plan.setups.length);
 }
 
 /** The benchmark's baseline: plain mqtt.js clients (and bare stores) in a child process. */
 export function rawWorker(plan: RawPlan, heapMb = 8192): WorkerHandle {
-  return forked(bundle(RAW_WORKER), { type: 'start', plan } satisfies ToRaw, heapMb);
+  return forked(bundle(RAW_WORKER), { type: 'start', plan } satisfies ToRaw, heapMb, plan.vehicles);
 }
 
-function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number): WorkerHandle {
+/**
+ * The young generation's semi-space for a process of `vehicles` terminals, in MB: some 1.6 KB a
+ * terminal, 4 to 16 (V8's own size). A busy process grows its young generation to the most it
+ * may, and that memory is the process's: a small fleet keeps a small one. At 10,000 terminals
+ * 8 MB gave 7 scavenges a second (a fifth of the main thread); 30 MB a third of them, but each
+ * pause 110 ms, beyond the status reports' lag goal.
+ */
+export function semiSpaceMb(vehicles: number): number {
+  return Math.min(16, Math.max(4, Math.ceil((vehicles * 1.6) / 1024)));
+}
+
+function forked(script: string, startMessage: ToWorker | ToRaw, heapMb: number, vehicles: number): WorkerHandle {
   const child: ChildProcess = fork(script, [], {
     // Thousands of small terminals: a heap grown by a quarter beyond what is live (V8 lets it
     // grow by half and more) holds a fleet in a sixth less memory, for a little more collecting.
-    // A young generation of at most 2 x 8 MB instead of V8's 2 x 16 MB: a busy fleet grows it
-    // to the full size, a cost of the process that falls on the first thousand terminals (some
-    // 16 MB less at 1,000 terminals), for the same lag at 10,000.
     // `gc()` lets the memory figures be taken after a full collection (see `settledRss`).
-    execArgv: [`--max-old-space-size=${heapMb}`, '--heap-growing-percent=25', '--max-semi-space-size=8', '--expose-gc'],
+    // FLEET_WORKER_ARGS adds Node options to every worker, e.g. `--cpu-prof` or `--heapsnapshot-signal=SIGUSR2`.
+    execArgv: [
+      `--max-old-space-size=${heapMb}`,
+      '--heap-growing-percent=25',
+      `--max-semi-space-size=${semiSpaceMb(vehicles)}`,
+      '--expose-gc',
+      ...(process.env.FLEET_WORKER_ARGS?.split(' ').filter(Boolean) ?? []),
+    ],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   let latest: WorkerCounters | undefined;

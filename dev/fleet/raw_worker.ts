@@ -7,7 +7,7 @@
 import Database from 'better-sqlite3';
 import mqtt, { type MqttClient } from 'mqtt';
 import { MESSAGE_TABLE, ORDER_COLUMNS, ORDER_TABLE, VIA_TABLE } from '../../src/model/database_helper';
-import { emptyCounters, Histogram, settledRss, type WorkerCounters } from './stats';
+import { cpuMs, emptyCounters, Histogram, settledRss, type WorkerCounters } from './stats';
 
 export type RawPlan = {
   url: string;
@@ -46,7 +46,7 @@ let lag = new Histogram();
 const clients: Raw[] = [];
 
 function snapshot(): WorkerCounters {
-  return { ...counters, lag: lag.toJSON(), rssBytes: process.memoryUsage.rss() };
+  return { ...counters, lag: lag.toJSON(), rssBytes: process.memoryUsage.rss(), cpuMs: cpuMs() };
 }
 
 async function startOne(plan: RawPlan, i: number, into: Raw[]): Promise<void> {

@@ -28,6 +28,8 @@ export type FleetReport = {
   vehicles: number;
   processes: number;
   terminals: Pick<WorkerCounters, 'loggedIn' | 'loggedOut' | 'statusSent' | 'offersShown' | 'accepted' | 'denied' | 'dialogsClosed' | 'reconnects' | 'errors' | 'lastErrors'> & {
+    /** Answers given and still held by the terminals for the broker when they were switched off (absent in older reports). */
+    answersQueued?: number;
     /** Lag of the status reports behind their tick, in ms. */
     statusLagMs: { p50?: number; p99?: number; max: number };
     /** The lag's histogram, for merging. */
@@ -45,6 +47,11 @@ export type FleetReport = {
     accepted: number;
     denied: number;
     unanswered: number;
+    /** Answers that came after the central had given their offer up (not in `answered`), and answers that came twice (absent in older reports). */
+    late?: number;
+    duplicates?: number;
+    /** Of the answers the terminals were switched off with, those that never reached the central either (absent in older reports). */
+    heldNeverReceived?: number;
     statusReceived: number;
     latencyMs: { p50?: number; p90?: number; p99?: number; p999?: number; max: number };
     /** Latency histogram as bars: [upper bound in ms, count], from the first bar with answers to the last. */
@@ -82,13 +89,13 @@ export function summaryText(r: FleetReport): string {
   const lines = [
     `fleet: ${r.vehicles} vehicles in ${r.processes} process(es) ${machines}, ${r.series.at(-1)?.t ?? 0} s`,
     `  terminals: ${t.loggedIn} logged in at most, ${t.loggedOut} logged out, ${t.statusSent} status reports (lag p50 ${fmt(t.statusLagMs.p50)}, p99 ${fmt(t.statusLagMs.p99)}, max ${fmt(t.statusLagMs.max)})`,
-    `  driver: ${t.offersShown} offers shown, ${t.accepted} accepted, ${t.denied} denied, ${t.dialogsClosed} dialogs closed`,
+    `  driver: ${t.offersShown} offers shown, ${t.accepted} accepted, ${t.denied} denied, ${t.dialogsClosed} dialogs closed${t.answersQueued ? `; ${t.answersQueued} answers never acknowledged by the broker when the terminals were switched off` : ''}`,
     `  wire per logged-in vehicle: ${w.messagesOut.toFixed(3)} msg/s and ${w.bytesOut.toFixed(1)} B/s out, ${w.messagesIn.toFixed(3)} msg/s and ${w.bytesIn.toFixed(1)} B/s in (MQTT PUBLISH packets)`,
     `  link: ${t.reconnects} reconnects; ${t.errors} errors; ${t.liveTimersAfterStop} timers left after the stop; RSS ${(t.rssBytes / 2 ** 20).toFixed(0)} MiB (the sum over ${r.processes === 0 ? 'the fleet\'s own process' : `${r.processes} worker process(es)`})`,
   ];
   if (r.central) {
     const c = r.central;
-    lines.push(`  central: ${c.offersSent} offers sent, ${c.answered} answered (${c.accepted} accepted, ${c.denied} denied), ${c.unanswered} unanswered or open at the stop; offer → answer p50 ${fmt(c.latencyMs.p50)}, p90 ${fmt(c.latencyMs.p90)}, p99 ${fmt(c.latencyMs.p99)}, max ${fmt(c.latencyMs.max)}`);
+    lines.push(`  central: ${c.offersSent} offers sent, ${c.answered} answered (${c.accepted} accepted, ${c.denied} denied), ${c.unanswered} unanswered or open at the stop${c.late ? `, ${c.late} answers after the offer's time` : ''}${c.duplicates ? `, ${c.duplicates} answers twice` : ''}${c.heldNeverReceived ? `, ${c.heldNeverReceived} answers never received` : ''}; offer → answer p50 ${fmt(c.latencyMs.p50)}, p90 ${fmt(c.latencyMs.p90)}, p99 ${fmt(c.latencyMs.p99)}, max ${fmt(c.latencyMs.max)}`);
   }
   for (const e of t.lastErrors) lines.push(`  error: ${e}`);
   return lines.join('\n');

@@ -51,8 +51,8 @@ export class StreetRoute {
     return options[Math.floor(this.random() * options.length)] ?? came ?? from;
   }
 
-  /** Drives on for `seconds` and answers where the vehicle is then. */
-  advance(seconds: number): Omit<Position, 'timestamp'> {
+  /** Drives on for `seconds` and answers where the vehicle is then, as a fix taken at `timestamp`. */
+  advance(seconds: number, timestamp: number): Position {
     this.done += this.speed * seconds;
     while (this.done >= BLOCK_METRES) {
       this.done -= BLOCK_METRES;
@@ -64,8 +64,12 @@ export class StreetRoute {
     const lat = this.box.south + (this.at[0] + (this.to[0] - this.at[0]) * f) * this.dLat;
     const lon = this.box.west + (this.at[1] + (this.to[1] - this.at[1]) * f) * this.dLon;
     const heading = this.to[0] > this.at[0] ? 0 : this.to[0] < this.at[0] ? 180 : this.to[1] > this.at[1] ? 90 : 270;
-    const jitter = () => (this.random() - 0.5) * 2 * JITTER_DEGREES;
-    return { latitude: lat + jitter(), longitude: lon + jitter(), speed: this.speed, heading };
+    // One object a fix: a fleet process takes thousands of fixes a second.
+    return { latitude: lat + this.jitter(), longitude: lon + this.jitter(), speed: this.speed, heading, timestamp };
+  }
+
+  private jitter(): number {
+    return (this.random() - 0.5) * 2 * JITTER_DEGREES;
   }
 }
 
@@ -90,7 +94,7 @@ export class SimulatedLocation implements LocationPort {
 
   watchPosition(settings: PositionStreamSettings, onPosition: (p: Position) => void): PositionSubscription {
     const seconds = settings.intervalMs / 1000;
-    const timer: Timer = this.clock.periodic(settings.intervalMs, () => onPosition({ ...this.route.advance(seconds), timestamp: this.clock.now() }));
+    const timer: Timer = this.clock.periodic(settings.intervalMs, () => onPosition(this.route.advance(seconds, this.clock.now())));
     return {
       cancel: () => timer.cancel(),
       get isPaused() {

@@ -5,9 +5,11 @@ import { openVersioned, SingleInstanceOpener, type SqlConnection, type SqliteDri
 import { betterSqliteConnection } from '../../src/platform/node/sqlite';
 
 /**
- * Prepared statements kept per terminal's store: none. Measured at 1,000 terminals in one
- * process, keeping even two costs about 40 KB of memory per terminal (175 KB without), more
- * than the preparing they save is worth against the fleet's memory goal.
+ * Prepared statements kept per terminal's store: none. The two the home screen's list reload
+ * runs every 20 s cost 14 KB a store when kept (in-memory stores, RSS after a full collection;
+ * a terminal takes some 155 KB), against some 94 µs of preparing each time without: of a
+ * terminal's 0.16 statements a second, that is about a tenth of its main-thread time. The
+ * fleet keeps its memory per terminal down instead.
  */
 const FLEET_KEPT_STATEMENTS = 0;
 

@@ -76,6 +76,12 @@ export type WorkerCounters = {
   baseRssBytes: number;
   /** RSS after a forced collection with every terminal still running, taken as the stop begins; 0 until then. */
   settledRssBytes: number;
+  /** CPU time of the process (user and system) since it started, ms. */
+  cpuMs: number;
+  /** Answers the terminals still held for the broker (given, never acknowledged) when they were switched off at the stop. */
+  answersQueued: number;
+  /** Their order ids: the central may have had them all the same (the acknowledgement lost with a broker node). */
+  heldAnswerIds: number[];
   /** The last few failures, for the summary. */
   lastErrors: string[];
 };
@@ -101,11 +107,20 @@ export function emptyCounters(): WorkerCounters {
     rssBytes: 0,
     baseRssBytes: 0,
     settledRssBytes: 0,
+    cpuMs: 0,
+    answersQueued: 0,
+    heldAnswerIds: [],
     lastErrors: [],
   };
 }
 
-const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'rssBytes', 'baseRssBytes'] as const;
+/** The process's CPU time so far, ms. */
+export function cpuMs(): number {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+}
+
+const SUMMED = ['started', 'connected', 'loggedIn', 'loggedOut', 'statusSent', 'offersShown', 'accepted', 'denied', 'dialogsClosed', 'reconnects', 'errors', 'messagesOut', 'messagesIn', 'bytesOut', 'bytesIn', 'rssBytes', 'baseRssBytes', 'cpuMs', 'answersQueued'] as const;
 
 /** The fleet's figures: every worker's latest counters added up. */
 export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { lagHistogram: Histogram } {
@@ -115,6 +130,7 @@ export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { 
     for (const k of SUMMED) out[k] += c[k];
     lag.merge(c.lag);
     out.lastErrors.push(...c.lastErrors);
+    out.heldAnswerIds.push(...(c.heldAnswerIds ?? []));
   }
   out.lastErrors = out.lastErrors.slice(-10);
   return { ...out, lag: lag.toJSON(), lagHistogram: lag };

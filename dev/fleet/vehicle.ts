@@ -170,4 +170,12 @@ export class SimVehicle {
   liveTimers(): number {
     return this.clock?.liveTimers() ?? 0;
   }
+
+  /** The order ids of the driver's answers the link still holds for the broker: given, not yet acknowledged. */
+  answersQueued(): number[] {
+    const t = this.started?.terminal;
+    if (t === undefined) return [];
+    const held = messageModelOf(t).mqttComm?.queue.filter((c) => c.includes('"order_accept"')) ?? [];
+    return held.map((c) => Number(/"orderid": ?(\d+)/.exec(c)?.[1] ?? -1));
+  }
 }

@@ -44,6 +44,8 @@ process.on('message', (message: ToWorker) => {
 
 // Ctrl-C reaches the whole process group: the parent answers it by sending "stop", which logs the drivers out.
 process.on('SIGINT', () => undefined);
+// The parent's kill after a stop: an ordinary exit, so that a `--cpu-prof` profile is written.
+process.on('SIGTERM', () => process.exit(0));
 
 /** Out of file descriptors: one socket or file fails, its terminal's link tries again later. */
 const TRANSIENT = new Set(['EMFILE', 'ENFILE']);

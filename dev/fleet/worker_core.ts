@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,7 @@ import type { DriverEvents, DriverHabits } from './driver';
 import type { LinkCounters } from './instruments';
 import type { Box } from './route';
 import { FleetSqlitePool, memorySqliteDriver } from './sqlite_pool';
-import { emptyCounters, Histogram, pause, seededRandom, settledRss, type WorkerCounters } from './stats';
+import { cpuMs, emptyCounters, Histogram, pause, seededRandom, settledRss, type WorkerCounters } from './stats';
 import { SimVehicle, brokersOf, type VehicleSetup } from './vehicle';
 
 /** What a worker is told to run: plain data, so it crosses to a child process as it is. */
@@ -77,6 +78,8 @@ export class FleetWorker {
     this.config = { ...plan.config, brokers: brokersOf(plan.brokers) };
     this.random = seededRandom(plan.seed);
     this.habits = { accept: plan.accept, thinkMs: plan.thinkMs, dialogMs: 500, random: this.random };
+    // Every lane of a ramp waits on it: a thousand listeners are the plan, not a leak.
+    setMaxListeners(0, this.halt.signal);
   }
 
   /** Counts a failure and keeps its text among the last ones. */
@@ -171,7 +174,9 @@ export class FleetWorker {
       loggedIn,
       lag: this.link.lag.toJSON(),
       rssBytes: process.memoryUsage.rss(),
+      cpuMs: cpuMs(),
       lastErrors: [...c.lastErrors],
+      heldAnswerIds: [...c.heldAnswerIds],
     };
   }
 
@@ -186,6 +191,10 @@ export class FleetWorker {
           if (await v.logout()) this.counters.loggedOut++;
           else this.error(`vehicle ${v.setup.vehicle}: logout not confirmed`);
         }
+        // What the driver answered and the broker never acknowledged goes with the terminal.
+        const held = v.answersQueued();
+        this.counters.answersQueued += held.length;
+        this.counters.heldAnswerIds.push(...held);
         await v.stop();
       } catch (e) {
         this.error(`vehicle ${v.setup.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);

@@ -91,14 +91,13 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
     this.drawnAt = t.now();
   }
 
-
   initState(): void {
     this.mounted = true;
-    this.vehicle.addListener(this.updateFromVehicleModel);
-    messageModelOf(this.t).addListener(this.update);
-    this.orders.addListener(this.update);
+    this.owned.listen(this.vehicle, this.updateFromVehicleModel);
+    this.owned.listen(messageModelOf(this.t), this.update);
+    this.owned.listen(this.orders, this.update);
     this.shownOrders = this.orders.orders;
-    this.checkTimer = this.t.platform.clock.periodic(CHECK_MS, () => this.doCheckTimer());
+    this.checkTimer = this.owned.timer(this.t.platform.clock.periodic(CHECK_MS, () => this.doCheckTimer()));
     this.refresh().catch(this.report);
   }
 
@@ -200,10 +199,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   /** Ends the screen. Its listeners go with it, so a later login's screen is the only one that hears the models. */
   dispose(): void {
     this.mounted = false;
-    this.checkTimer?.cancel();
-    this.vehicle.removeListener(this.updateFromVehicleModel);
-    messageModelOf(this.t).removeListener(this.update);
-    this.orders.removeListener(this.update);
+    this.owned.dispose();
     this.dropListeners();
   }
 

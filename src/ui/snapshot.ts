@@ -21,9 +21,9 @@ export abstract class SnapshotController<S> {
     return this.snapshot;
   };
 
-  /** Builds a fresh snapshot and tells the view. */
+  /** Builds a fresh snapshot and tells the view; with no view listening, it is built only when read. */
   protected publish(): void {
-    this.snapshot = this.buildSnapshot();
+    this.snapshot = this.viewers.size === 0 ? undefined : this.buildSnapshot();
     this.viewers.emit();
   }
 

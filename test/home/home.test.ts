@@ -182,3 +182,24 @@ it('dispose stops the check and drops the listeners', async () => {
   s.home.dispose();
   expect([s.clock.liveTimers(), s.vehicle.listenerCount, s.m.listenerCount, s.orders.listenerCount]).toStrictEqual([0, 0, 0, 0]);
 });
+
+describe('headless (no view listening)', () => {
+  it('a redraw builds nothing until the snapshot is read, which then shows the latest state; a listening view gets it built at once', async () => {
+    const s = await openHome({ halvox: false });
+    const built = vi.spyOn(s.home as unknown as { buildSnapshot(): unknown }, 'buildSnapshot');
+    // The second edition redraws on every vehicle notification (each position).
+    for (let i = 0; i < 5; i++) s.vehicle.notifyListeners();
+    s.home.onTitleLongPress();
+    await s.clock.advance(20_000);
+    expect(built).not.toHaveBeenCalled();
+    expect(s.snap().bShowClock).toBe(false);
+    expect(s.snap()).toBe(s.snap());
+    expect(built).toHaveBeenCalledTimes(1);
+
+    const seen = vi.fn(() => s.snap().bShowClock);
+    s.home.subscribe(seen);
+    s.home.onTitleLongPress();
+    expect(built).toHaveBeenCalledTimes(2);
+    expect(seen).toHaveReturnedWith(true);
+  });
+});

@@ -8,7 +8,7 @@ const MAX_DELAY_MS = 0x7fff_ffff;
  * screen's `dispose`) can check that nothing was left running.
  */
 export class NodeClock implements Clock {
-  private readonly live = new Set<object>();
+  private readonly live = new Set<NodeTimer>();
 
   now(): number {
     return Date.now();
@@ -19,48 +19,65 @@ export class NodeClock implements Clock {
   }
 
   timer(ms: number, fn: () => void): Timer {
-    return this.schedule(ms, fn, false);
+    return new NodeTimer(this.live, delayOf(ms), false, fn);
   }
 
   periodic(ms: number, fn: () => void): Timer {
-    return this.schedule(ms, fn, true);
+    return new NodeTimer(this.live, Math.max(1, delayOf(ms)), true, fn);
+  }
+}
+
+/**
+ * One timer on Node's. A class rather than closures: a process may run thousands of
+ * terminals, each with a few timers, and a tick allocates nothing but Node's own timeout.
+ */
+class NodeTimer implements Timer {
+  private handle: NodeJS.Timeout | undefined = undefined;
+  private active = true;
+  /** Due time on the monotonic clock: a change of the device's time moves no timer. */
+  private due: number;
+  private slice = 0;
+  private wait = 0;
+
+  constructor(
+    private readonly live: Set<NodeTimer>,
+    private readonly period: number,
+    private readonly repeat: boolean,
+    private readonly fn: () => void,
+  ) {
+    live.add(this);
+    this.due = performance.now() + period;
+    this.arm();
   }
 
-  private schedule(ms: number, fn: () => void, repeat: boolean): Timer {
-    const period = repeat ? Math.max(1, delayOf(ms)) : delayOf(ms);
-    const key = {};
-    let handle: NodeJS.Timeout | undefined;
-    let active = true;
-    this.live.add(key);
-    const stop = () => {
-      active = false;
-      this.live.delete(key);
-      if (handle !== undefined) clearTimeout(handle);
-    };
-    // Due times on the monotonic clock: a change of the device's time moves no timer.
-    let due = performance.now() + period;
-    // Long delays go in slices no longer than setTimeout accepts.
-    const arm = () => {
-      const wait = Math.max(0, due - performance.now());
-      const slice = Math.min(wait, MAX_DELAY_MS);
-      handle = setTimeout(() => {
-        if (slice < wait) return arm();
-        if (repeat) {
-          due = nextTickDue(due, period, performance.now());
-          arm();
-        } else stop();
-        // A throw here is an uncaught error: it goes to the platform's error hooks.
-        fn();
-      }, slice);
-    };
-    arm();
-    return {
-      cancel: stop,
-      get isActive() {
-        return active;
-      },
-    };
+  get isActive(): boolean {
+    return this.active;
   }
+
+  readonly cancel = (): void => {
+    this.active = false;
+    this.live.delete(this);
+    if (this.handle !== undefined) clearTimeout(this.handle);
+  };
+
+  private arm(): void {
+    this.wait = Math.max(0, this.due - performance.now());
+    // Long delays go in slices no longer than setTimeout accepts. Whole milliseconds (never
+    // early): Node keeps one timer list per distinct delay, and fractional delays would give
+    // every timer of a busy process a list of its own.
+    this.slice = Math.ceil(Math.min(this.wait, MAX_DELAY_MS));
+    this.handle = setTimeout(this.fire, this.slice);
+  }
+
+  private readonly fire = (): void => {
+    if (this.slice < this.wait) return this.arm();
+    if (this.repeat) {
+      this.due = nextTickDue(this.due, this.period, performance.now());
+      this.arm();
+    } else this.cancel();
+    // A throw here is an uncaught error: it goes to the platform's error hooks.
+    this.fn();
+  };
 }
 
 function delayOf(ms: number): number {
