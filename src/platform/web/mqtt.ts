@@ -226,11 +226,24 @@ export class MqttJsClient implements MqttClient {
     if (conn !== undefined) {
       conn.listeners.clear();
       abandonUnacked(conn);
-      // A clean DISCONNECT when the session is up, so the broker does not wait for the keep-alive.
-      conn.js.end(!wasConnected);
+      closeAtOnce(conn.js, wasConnected);
     }
     this.events.onDisconnected({ returnCode });
   }
+}
+
+/** MQTT 3.1's DISCONNECT packet: type 14, no flags, no body. */
+const DISCONNECT = Uint8Array.of(0xe0, 0x00);
+
+/**
+ * Ends a connection at once. A session that is up says DISCONNECT first, so the broker does
+ * not wait for the keep-alive; the socket closes right after. mqtt.js's own clean end waits for
+ * every acknowledgement still due and then for the broker to close its side, which never
+ * comes over a stalled or half-open connection: the socket stayed open with its keep-alive.
+ */
+function closeAtOnce(js: MqttJs, sayDisconnect: boolean): void {
+  if (sayDisconnect && js.stream?.writable) js.stream.write(DISCONNECT);
+  js.end(true);
 }
 
 /** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
