@@ -10,9 +10,10 @@ import { CREDENTIALS, until } from './broker_cases';
 // the terminals' account could do there.
 let closed: RabbitCluster;
 let open: RabbitCluster;
+// As long as a node may take to boot (dev/rabbitmq/cluster.ts): far longer beside a whole test run.
 beforeAll(async () => {
   [closed, open] = await Promise.all([startRabbitCluster({ nodes: 2, webMqtt: true, terminal: CREDENTIALS }), startRabbitCluster({ nodes: 1, webMqtt: false, amqp: true, terminal: CREDENTIALS })]);
-}, 180_000);
+}, 300_000);
 afterAll(async () => Promise.all([closed?.stop(), open?.stop()]), 60_000);
 
 /** Logs in over AMQP 0-9-1; a port that never answers counts as refused. */
