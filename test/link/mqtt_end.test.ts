@@ -10,6 +10,8 @@ import { CREDENTIALS, TRANSPORTS, until } from './broker_cases';
 
 type Moment = {
   moment: string;
+  /** SUBSCRIBE requests the broker is to have had from the ended connection. */
+  subscribes: number;
   /** Brings the connection to the moment; `underWay` tells what became of the work left under way there. */
   reach: (client: MqttClient, proxy: TcpProxy, connect: () => Promise<void>) => Promise<{ underWay: Promise<string> }>;
 };
@@ -18,7 +20,18 @@ const outcome = (p: Promise<void>) => p.then(() => 'resolved', (e: unknown) => S
 
 const MOMENTS: Moment[] = [
   {
+    // Written just before the disconnect: closing the socket at once must not drop it.
+    moment: 'a session up, a SUBSCRIBE just written',
+    subscribes: 1,
+    reach: async (client, _proxy, connect) => {
+      await connect();
+      client.subscribe('v50/topic1/tovehicle/12');
+      return { underWay: Promise.resolve('nothing under way') };
+    },
+  },
+  {
     moment: 'the CONNECT not yet answered',
+    subscribes: 0,
     reach: async (_client, proxy, connect) => {
       proxy.stall();
       const connecting = outcome(connect());
@@ -29,6 +42,7 @@ const MOMENTS: Moment[] = [
   {
     // The broker never sees the DISCONNECT, nor closes its side.
     moment: 'a session up, the path stalled',
+    subscribes: 0,
     reach: async (_client, proxy, connect) => {
       await connect();
       proxy.stall();
@@ -37,6 +51,7 @@ const MOMENTS: Moment[] = [
   },
   {
     moment: 'a session up, a QoS 1 publish waiting for its PUBACK on a stalled path',
+    subscribes: 0,
     reach: async (client, proxy, connect) => {
       await connect();
       proxy.stall();
@@ -58,7 +73,7 @@ describe.each(TRANSPORTS)('the $name client', (transport) => {
   });
   afterAll(async () => broker.close());
 
-  it.for(MOMENTS)('ends the connection at once with $moment', async ({ moment, reach }, ctx) => {
+  it.for(MOMENTS)('ends the connection at once with $moment', async ({ moment, subscribes, reach }, ctx) => {
     const proxy = await startTcpProxy(transport.port(broker));
     ctx.onTestFinished(() => proxy.close());
     const ended: MqttDisconnectInfo[] = [];
@@ -72,6 +87,7 @@ describe.each(TRANSPORTS)('the $name client', (transport) => {
     client.disconnect();
     await until("the terminal's socket closed", () => socketsTo(proxy.port) === 0);
     expect([client.state, ended, await underWay]).toStrictEqual(['disconnected', [{ returnCode: undefined }], expect.not.stringMatching(/^resolved$/)]);
+    await until('what was written before the disconnect', async () => (await broker.subscribeCount(clientId)) === subscribes);
 
     // The path comes back: the next connection is the one the link asks for, and no other.
     proxy.restore();

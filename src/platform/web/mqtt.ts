@@ -226,7 +226,7 @@ export class MqttJsClient implements MqttClient {
     if (conn !== undefined) {
       conn.listeners.clear();
       abandonUnacked(conn);
-      closeAtOnce(conn.js, wasConnected);
+      closeNow(conn.js, wasConnected);
     }
     this.events.onDisconnected({ returnCode });
   }
@@ -236,14 +236,16 @@ export class MqttJsClient implements MqttClient {
 const DISCONNECT = Uint8Array.of(0xe0, 0x00);
 
 /**
- * Ends a connection at once. A session that is up says DISCONNECT first, so the broker does
- * not wait for the keep-alive; the socket closes right after. mqtt.js's own clean end waits for
- * every acknowledgement still due and then for the broker to close its side, which never
- * comes over a stalled or half-open connection: the socket stayed open with its keep-alive.
+ * Ends a connection without waiting for the broker. A session that is up says DISCONNECT
+ * first, so the broker does not wait for the keep-alive, and the socket closes once that is
+ * handed to it (closed sooner, what mqtt.js still holds to write would be dropped). mqtt.js's
+ * own clean end waits for every acknowledgement still due and then for the broker to close
+ * its side, which never comes over a stalled or half-open path: the socket stayed open.
  */
-function closeAtOnce(js: MqttJs, sayDisconnect: boolean): void {
-  if (sayDisconnect && js.stream?.writable) js.stream.write(DISCONNECT);
-  js.end(true);
+function closeNow(js: MqttJs, sayDisconnect: boolean): void {
+  const stream = js.stream;
+  if (sayDisconnect && stream?.writable) stream.write(DISCONNECT, () => js.end(true));
+  else js.end(true);
 }
 
 /** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
