@@ -1,6 +1,6 @@
 // The MQTT client's disconnect ends its connection at once, whatever the connection is doing:
-// the terminal's socket closes, the link hears of it once, and the client makes no connection
-// of its own afterwards. A fleet's terminals that left sockets open showed up as leaks.
+// the terminal's socket closes (a stalled path kept it open for good), what was written before
+// still reaches the broker, the link hears of it once, and the client connects no more by itself.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MqttClient, MqttDisconnectInfo } from '../../src/platform/mqtt';
