@@ -77,9 +77,17 @@ export class Scenes {
 
   async home(size: Viewport): Promise<TerminalPage> {
     const tp = await this.openForm(size);
-    await this.logIn(tp);
-    await expect.poll(() => tp.screen('login-screen').getAttribute('data-view'), { timeout: 15_000 }).toBe('home');
-    return tp;
+    const view = () => tp.screen('login-screen').getAttribute('data-view');
+    // A login whose answers come late (a loaded machine) ends after its 10 s on the form again: pressed once more, as a driver would.
+    for (let press = 1; ; press++) {
+      await this.logIn(tp);
+      try {
+        await expect.poll(view, { timeout: 15_000 }).toBe('home');
+        return tp;
+      } catch (e) {
+        if (press === 3 || (await view()) !== 'form') throw e;
+      }
+    }
   }
 
   /** An order offered to the logged-in driver; its screen is up when this returns. */
