@@ -1,15 +1,17 @@
+import { join } from 'node:path';
 import { main, type StartedTerminal } from '../../src/main';
 import { BROKER_LETTERS, type BrokerLetter, type TerminalConfig } from '../../src/main_config';
 import { startShell, type MyAppState } from '../../src/main_shell';
 import { messageModelOf } from '../../src/model/message';
-import type { KeyValueStore } from '../../src/platform/kv_store';
 import type { MqttClientFactory } from '../../src/platform/mqtt';
 import type { SqliteDriver } from '../../src/platform/sqlite';
 import { createNodePlatform, NodeClock } from '../../src/platform/node';
 import { MemoryKeyValueStore } from '../../src/platform/fake/kv_store';
+import { FileKeyValueStore } from '../../src/platform/node/kv_store';
 import { LoginStateEnum } from '../../src/ui/login_screen';
 import { DatabaseHelper } from '../../src/model/database_helper';
 import { DriverScreens, type DriverEvents, type DriverHabits } from './driver';
+import { EndingKeyValueStore } from './ending_kv';
 import { countingFactory, TickClock, type LinkCounters } from './instruments';
 import { SimulatedLocation, StreetRoute, type Box } from './route';
 
@@ -68,6 +70,7 @@ export class SimVehicle {
   shell: MyAppState | undefined;
   private screens: DriverScreens | undefined;
   private clock: TickClock | undefined;
+  private kv: EndingKeyValueStore | undefined;
 
   constructor(
     readonly setup: VehicleSetup,
@@ -84,7 +87,8 @@ export class SimVehicle {
     const clock = new TickClock(new NodeClock());
     this.clock = clock;
     this.screens = new DriverScreens(clock, env.habits, env.events);
-    const kv: KeyValueStore | undefined = env.memory ? new MemoryKeyValueStore() : undefined;
+    const kv = new EndingKeyValueStore(env.memory ? new MemoryKeyValueStore() : new FileKeyValueStore(join(env.dataDir, 'settings.json'), { onProblem: (text) => console.log(text) }));
+    this.kv = kv;
     const platform = createNodePlatform({
       dataDir: env.dataDir,
       packageInfo: env.packageInfo,
@@ -97,7 +101,7 @@ export class SimVehicle {
         screens: this.screens,
         ntp: noOffset,
         errors: noHooks,
-        ...(kv ? { kv } : {}),
+        kv,
       },
     });
     await platform.kv.setString('car', this.setup.vehicle);
@@ -161,7 +165,10 @@ export class SimVehicle {
     this.screens?.dispose();
     started.uninstallHooks();
     await until(() => (this.clock?.liveTimers() ?? 0) === 0, timersMs, 250);
+    await this.kv?.end();
     messageModelOf(t).mqttComm?.client.disconnect();
+    // Ended: a failure of work still under way is counted, not sent (its link would connect again to send it).
+    t.reportUncaught = (e) => this.env.onError(`vehicle ${this.setup.vehicle} after its stop: ${e instanceof Error ? e.message : String(e)}`);
     const db = await DatabaseHelper.of(t).db.catch(() => undefined);
     if (db?.isOpen) await db.close();
     if (this.env.memory) await this.env.sqlite.deleteDatabase(`${await this.env.sqlite.databasesPath()}/order.db`);

@@ -39,6 +39,9 @@ beforeAll(async () => {
     // Ends once a progress line has shown every driver logged in and 25 answers, the third
     // line or later (about 11 s on a quiet machine): a loaded machine takes longer.
     durationMs: 180_000,
+    // Logins spread over 10 s, as a fleet's drivers come on shift: a burst of 50 in one second in
+    // this one process outlasted the login's 10 s again and again on a loaded machine.
+    rampMs: 10_000,
     signal: allIn.signal,
     reportDir: dir,
     memory: false,

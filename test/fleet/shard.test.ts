@@ -7,8 +7,9 @@ import { mergeReports } from '../../dev/fleet/merge';
 import type { FleetReport } from '../../dev/fleet/report';
 import { latencyFigures } from '../../dev/fleet/report';
 import { STOCKHOLM_BOX } from '../../dev/fleet/route';
-import { clusterBrokers, startRabbitCluster, type RabbitCluster } from '../../dev/rabbitmq';
+import { clusterBrokers, type RabbitCluster } from '../../dev/rabbitmq';
 import { DEFAULT_CONFIG } from '../../src/main_config';
+import { startTestCluster } from '../support/rabbitmq';
 
 describe('merge', () => {
   /** A report whose central measured `latencies`, with the figures that add up. */
@@ -71,8 +72,8 @@ describe('two shards against the RabbitMQ cluster', () => {
 
   // Three nodes boot in some 15 s alone, much longer beside a whole test run.
   beforeAll(async () => {
-    cluster = await startRabbitCluster({ webMqtt: false });
-  }, 300_000);
+    cluster = await startTestCluster({ webMqtt: false });
+  }, 400_000);
   beforeAll(async () => {
     const base: FleetOptions = {
       vehicles: VEHICLES,

@@ -1,6 +1,6 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi, type TestContext } from 'vitest';
-import { clusterBrokers, startRabbitCluster, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
+import { clusterBrokers, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
 import { terminalCommands } from '../../dev/rabbitmq/accounts';
 import { messageModelOf } from '../../src/model/message';
 import { VehicleModel } from '../../src/model/vehicle';
@@ -8,7 +8,7 @@ import { NodeClock } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import { webMqttClientFactory } from '../../src/platform/web/mqtt';
 import { answeringOutside } from '../support/broker';
-import { clusterLog, nodeAsTestBroker } from '../support/rabbitmq';
+import { clusterLog, nodeAsTestBroker, startTestCluster } from '../support/rabbitmq';
 import { startTestTerminal } from '../support/terminal';
 import { answerText, brokerSuite, CREDENTIALS, TRANSPORTS, until, wireText } from './broker_cases';
 import { PROBE_SEEN, probeFromChromium } from './browser_probe';
@@ -17,7 +17,7 @@ import { PROBE_SEEN, probeFromChromium } from './browser_probe';
 // times that on a loaded machine.
 let cluster: RabbitCluster;
 beforeAll(async () => {
-  cluster = await startRabbitCluster({ terminal: CREDENTIALS, logLevel: 'debug' });
+  cluster = await startTestCluster({ terminal: CREDENTIALS, logLevel: 'debug' });
 }, 400_000);
 afterAll(async () => cluster?.stop(), 60_000);
 

@@ -2,7 +2,8 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import amqp from 'amqplib';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import { startRabbitCluster, type RabbitCluster, type RabbitUser } from '../../dev/rabbitmq';
+import type { RabbitCluster, RabbitUser } from '../../dev/rabbitmq';
+import { startTestCluster } from '../support/rabbitmq';
 import { CREDENTIALS, until } from './broker_cases';
 
 // Two clusters booted side by side: the default one (two nodes, since a node that joins restarts
@@ -10,9 +11,10 @@ import { CREDENTIALS, until } from './broker_cases';
 // the terminals' account could do there.
 let closed: RabbitCluster;
 let open: RabbitCluster;
+// A few seconds alone, far longer beside a whole test run.
 beforeAll(async () => {
-  [closed, open] = await Promise.all([startRabbitCluster({ nodes: 2, webMqtt: true, terminal: CREDENTIALS }), startRabbitCluster({ nodes: 1, webMqtt: false, amqp: true, terminal: CREDENTIALS })]);
-}, 180_000);
+  [closed, open] = await Promise.all([startTestCluster({ nodes: 2, webMqtt: true, terminal: CREDENTIALS }), startTestCluster({ nodes: 1, webMqtt: false, amqp: true, terminal: CREDENTIALS })]);
+}, 400_000);
 afterAll(async () => Promise.all([closed?.stop(), open?.stop()]), 60_000);
 
 /** Logs in over AMQP 0-9-1; a port that never answers counts as refused. */

@@ -68,5 +68,6 @@ describe('the web app manifest of each edition', () => {
       .map((f) => join(f.parentPath, f.name).slice(dir.length + 1));
     // The compressed copies beside each file are the server's to send, not the worker's to cache.
     expect(built.filter((f) => f !== 'sw.js' && !/\.(br|gz)$/.test(f) && !precached.includes(f))).toStrictEqual([]);
-  }, 60_000);
+    // The build (or the wait for the run's build of it) takes minutes beside a second test run.
+  }, 600_000);
 });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { RabbitCluster } from '../../dev/rabbitmq';
+import { RabbitMqMissingError, startRabbitCluster, type RabbitCluster, type RabbitClusterOptions } from '../../dev/rabbitmq';
 import type { ConnectRecord, TestBroker } from './broker';
 
 // 2026-12-20 08:53:32.826073+00:00 [debug] <0.776.0> Received a CONNECT, client ID: "dev-a1" (expanded to "dev-a1"), username: "terminal", clean session: true, protocol version: 3, keepalive: 60
@@ -56,4 +56,19 @@ export async function nodeAsTestBroker(cluster: RabbitCluster, node: number): Pr
     start: () => cluster.restartNode(node),
     close: async () => {},
   };
+}
+
+/**
+ * A cluster for a test file, booted once more on fresh ports should the first boot fail. A
+ * node takes its ports seconds after they were found free, and on a machine that runs other
+ * work (a second test run) a port may be taken meanwhile and the node end while booting.
+ */
+export async function startTestCluster(options: RabbitClusterOptions = {}): Promise<RabbitCluster> {
+  try {
+    return await startRabbitCluster(options);
+  } catch (e) {
+    if (e instanceof RabbitMqMissingError) throw e;
+    console.warn(`rabbitmq: the cluster's boot failed, booting it again: ${e instanceof Error ? e.message : String(e)}`);
+    return startRabbitCluster(options);
+  }
 }

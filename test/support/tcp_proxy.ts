@@ -17,6 +17,8 @@ export type TcpProxy = {
   restore(): void;
   /** Connections that still carry bytes (not cut, not half-open). */
   live(): number;
+  /** Connections accepted so far, whatever became of them. */
+  accepted(): number;
   close(): Promise<void>;
 };
 
@@ -27,6 +29,7 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
   let mode: Mode = 'open';
   let cutHow: 'rst' | 'fin' = 'rst';
   const pairs = new Set<Pair>();
+  let accepted = 0;
 
   const end = (socket: net.Socket) => (cutHow === 'rst' ? socket.resetAndDestroy() : socket.end(() => socket.destroy()));
   const kill = (p: Pair) => {
@@ -43,6 +46,7 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
   };
 
   const server = net.createServer((client) => {
+    accepted++;
     client.on('error', () => {});
     if (mode === 'cut') {
       end(client);
@@ -110,6 +114,7 @@ export async function startTcpProxy(targetPort: number, targetHost = '127.0.0.1'
       }
     },
     live: () => [...pairs].filter((p) => !p.dead).length,
+    accepted: () => accepted,
     async close() {
       for (const p of [...pairs]) {
         p.upstream?.destroy();

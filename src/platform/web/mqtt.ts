@@ -226,11 +226,26 @@ export class MqttJsClient implements MqttClient {
     if (conn !== undefined) {
       conn.listeners.clear();
       abandonUnacked(conn);
-      // A clean DISCONNECT when the session is up, so the broker does not wait for the keep-alive.
-      conn.js.end(!wasConnected);
+      closeNow(conn.js, wasConnected);
     }
     this.events.onDisconnected({ returnCode });
   }
+}
+
+/** MQTT 3.1's DISCONNECT packet: type 14, no flags, no body. */
+const DISCONNECT = Uint8Array.of(0xe0, 0x00);
+
+/**
+ * Ends a connection without waiting for the broker. A session that is up says DISCONNECT
+ * first, so the broker does not wait for the keep-alive, and the socket closes once that is
+ * handed to it (closed sooner, what mqtt.js still holds to write would be dropped). mqtt.js's
+ * own clean end waits for every acknowledgement still due and then for the broker to close
+ * its side, which never comes over a stalled or half-open path: the socket stayed open.
+ */
+function closeNow(js: MqttJs, sayDisconnect: boolean): void {
+  const stream = js.stream;
+  if (sayDisconnect && stream?.writable) stream.write(DISCONNECT, () => js.end(true));
+  else js.end(true);
 }
 
 /** A browser tells a page nothing of why a WebSocket failed (Node reports a refused certificate as an error first). */
