@@ -138,12 +138,19 @@ describe.concurrent.each(EDITIONS)('the %s edition at phone sizes', (edition: Ed
       const tp = await scenes.show(scene, VIEWPORTS[0]!);
       const found = await using(tp, () =>
         atEverySize(tp, async (size) => {
-          if (scene === 'waiting page') await scenes.waitingPage(tp);
-          const boxes = await boxesOf(parts(tp));
-          // Downwards a page may scroll; sideways nothing may be cut.
-          const sideways = Object.fromEntries(Object.entries(boxes).map(([k, b]) => [k, b === undefined ? b : { ...b, y: 0, height: 0 }]));
-          const wide = await tp.page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-          return { testId, outside: outside(sideways, size), overlaps: overlaps(boxes), wide };
+          const measure = async () => {
+            if (scene === 'waiting page') await scenes.waitingPage(tp);
+            const boxes = await boxesOf(parts(tp));
+            // Downwards a page may scroll; sideways nothing may be cut.
+            const sideways = Object.fromEntries(Object.entries(boxes).map(([k, b]) => [k, b === undefined ? b : { ...b, y: 0, height: 0 }]));
+            const wide = await tp.page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+            return { testId, outside: outside(sideways, size), overlaps: overlaps(boxes), wide };
+          };
+          let found = await measure();
+          // The waiting page lasts the login's 10 s: what a loaded machine measured after it
+          // ended is of the form, so the page is brought up and measured again.
+          for (let again = 0; scene === 'waiting page' && again < 3 && (await tp.screen('login-screen').getAttribute('data-view')) !== 'waiting'; again++) found = await measure();
+          return found;
         }),
       );
       expect(found).toStrictEqual(everySize({ testId, outside: [], overlaps: [], wide: false }));
