@@ -116,13 +116,7 @@ describe.concurrent.each(EDITIONS)('the %s edition, read and tapped in a car', (
       try {
         const rows = CONTRASTS[scene]?.(tp) ?? [];
         const measure = async () => ({ axe: await axeFindings(tp.page), small: await smallTargets(tp.page), contrast: await contrastOf(rows) });
-        let found = await measure();
-        // The waiting page lasts the login's 10 s: what a loaded machine measured after it
-        // ended is of the form, so the page is brought up and measured again.
-        for (let again = 0; scene === 'waiting page' && again < 3 && (await tp.screen('login-screen').getAttribute('data-view')) !== 'waiting'; again++) {
-          await scenes.waitingPage(tp);
-          found = await measure();
-        }
+        const found = await scenes.measured(scene, tp, measure);
         expect(found).toStrictEqual({ axe: [], small: [], contrast: Object.fromEntries(rows.map((r) => [r[0], 'ok'])) });
       } finally {
         await tp.close();

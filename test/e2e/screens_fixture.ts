@@ -96,6 +96,20 @@ export class Scenes {
     }
   }
 
+  /**
+   * `measure` of `scene` on `tp`. The waiting page lasts the login's 10 s: what a loaded
+   * machine measured after it ended is of the form, so the page is brought up and measured
+   * again (up to three times more).
+   */
+  async measured<T>(scene: Scene, tp: TerminalPage, measure: () => Promise<T>): Promise<T> {
+    let found = await measure();
+    for (let again = 0; scene === 'waiting page' && again < 3 && (await tp.screen('login-screen').getAttribute('data-view')) !== 'waiting'; again++) {
+      await this.waitingPage(tp);
+      found = await measure();
+    }
+    return found;
+  }
+
   async logIn(tp: TerminalPage): Promise<void> {
     const l = tp.login;
     if (this.edition === 'main') await tp.field('system').fill(l.system);

@@ -146,11 +146,7 @@ describe.concurrent.each(EDITIONS)('the %s edition at phone sizes', (edition: Ed
             const wide = await tp.page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
             return { testId, outside: outside(sideways, size), overlaps: overlaps(boxes), wide };
           };
-          let found = await measure();
-          // The waiting page lasts the login's 10 s: what a loaded machine measured after it
-          // ended is of the form, so the page is brought up and measured again.
-          for (let again = 0; scene === 'waiting page' && again < 3 && (await tp.screen('login-screen').getAttribute('data-view')) !== 'waiting'; again++) found = await measure();
-          return found;
+          return scenes.measured(scene, tp, measure);
         }),
       );
       expect(found).toStrictEqual(everySize({ testId, outside: [], overlaps: [], wide: false }));
