@@ -42,6 +42,8 @@ export type FileKeyValueStoreOptions = {
 export class FileKeyValueStore implements KeyValueStore {
   private values: Promise<Map<string, Value>> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  /** The write that waits for the running one; every change made meanwhile goes out with it. */
+  private next: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -84,10 +86,13 @@ export class FileKeyValueStore implements KeyValueStore {
     const map = await this.load();
     if (value === undefined) map.delete(key);
     else map.set(key, value);
-    const run = this.writing.then(
-      () => this.flush(map),
-      () => this.flush(map),
-    );
+    if (this.next !== undefined) return this.next;
+    const start = () => {
+      this.next = undefined;
+      return this.flush(map);
+    };
+    const run = this.writing.then(start, start);
+    this.next = run;
     this.writing = run;
     return run;
   }
