@@ -12,6 +12,7 @@
 // leaves the cluster out; FLEET_BENCH_MACHINE sets the terminals per process there,
 // FLEET_BENCH_MACHINE_MS the run's length and FLEET_BENCH_MACHINE_RAMP_MS the logins' ramp;
 // FLEET_BENCH_STEPS lists the N to measure (default 1000,5000,10000,15000; `none` for the cluster alone).
+// The whole machine's run writes its fleet report (a sample a second) to report/fleet-machine/.
 import { cpus } from 'node:os';
 import { DEFAULT_CONFIG } from '../src/main_config';
 import { loadSandboxConfig } from '../dev/sandbox';
@@ -182,6 +183,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       box: STOCKHOLM_BOX,
       seed: 1,
       terminalConfig: { ...DEFAULT_CONFIG, brokerUserName: cluster.users.terminal.user, brokerPassword: cluster.users.terminal.password },
+      reportDir: 'report/fleet-machine',
       out: { write: () => true, isTTY: false },
     });
     clearTimeout(outage);
