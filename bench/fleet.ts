@@ -184,7 +184,8 @@ async function machine(single: Step | undefined): Promise<string[]> {
       seed: 1,
       terminalConfig: { ...DEFAULT_CONFIG, brokerUserName: cluster.users.terminal.user, brokerPassword: cluster.users.terminal.password },
       reportDir: 'report/fleet-machine',
-      out: { write: () => true, isTTY: false },
+      // Minutes of work: the fleet's progress line every few seconds, on stderr beside the bench's results.
+      out: { write: (text: string) => (/ fleet /.test(text) ? process.stderr.write(`   ${text}`) : true), isTTY: false },
     });
     clearTimeout(outage);
     // Answers per second over the second half of the run, when every vehicle is in.
