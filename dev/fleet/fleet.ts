@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrokerLetter, TerminalConfig } from '../../src/main_config';
@@ -208,6 +209,8 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
       // The fleet logs out while the central still listens; a worker that does not finish in time is counted as it last reported.
       const bound = o.stopBoundMs ?? STOP_BOUND_MS;
       const stopped = new AbortController();
+      // One bound a worker waits on it: a listener a worker, not a leak.
+      setMaxListeners(0, stopped.signal);
       const left = await Promise.all(workers.map((w) => Promise.race([w.stop(), pause(bound, stopped.signal).then(() => -1)])));
       stopped.abort();
       sample();
