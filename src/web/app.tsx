@@ -2,7 +2,6 @@ import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
@@ -45,33 +44,30 @@ export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlat
     const localisation = platform.localisation;
     const follow = () => followLocale(document, localisation.locale());
     follow();
-    localisation.i18n.on('languageChanged', follow);
-    return () => localisation.i18n.off('languageChanged', follow);
+    return localisation.onChange(follow);
   }, [platform]);
   return (
-    <I18nextProvider i18n={platform.localisation.i18n}>
-      <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
-        <NightScreen t={t} />
-        <ViewErrorBoundary t={t}>
-          <IonReactHashRouter>
-            <PagesBridge screens={screens} />
-            <IonRouterOutlet>
-              <Route path="/" element={<RootScreen t={t} readiness={readiness} onUp={onUp} />} />
-              {Object.keys(ROUTE_VIEWS)
-                .filter((route) => route !== '/')
-                .map((route) => (
-                  <Route key={route} path={route} element={<RoutePage t={t} screens={screens} route={route} />} />
-                ))}
-            </IonRouterOutlet>
-          </IonReactHashRouter>
-        </ViewErrorBoundary>
-        {firstScreenUp && (
-          <Suspense fallback={null}>
-            <ScreensHost screens={screens} />
-          </Suspense>
-        )}
-      </IonApp>
-    </I18nextProvider>
+    <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
+      <NightScreen t={t} />
+      <ViewErrorBoundary t={t}>
+        <IonReactHashRouter>
+          <PagesBridge screens={screens} />
+          <IonRouterOutlet>
+            <Route path="/" element={<RootScreen t={t} readiness={readiness} onUp={onUp} />} />
+            {Object.keys(ROUTE_VIEWS)
+              .filter((route) => route !== '/')
+              .map((route) => (
+                <Route key={route} path={route} element={<RoutePage t={t} screens={screens} route={route} />} />
+              ))}
+          </IonRouterOutlet>
+        </IonReactHashRouter>
+      </ViewErrorBoundary>
+      {firstScreenUp && (
+        <Suspense fallback={null}>
+          <ScreensHost screens={screens} />
+        </Suspense>
+      )}
+    </IonApp>
   );
 }
 
