@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
@@ -28,13 +28,22 @@ setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false
  */
 export type Readiness = { subscribe(fn: () => void): () => void; isReady(): boolean };
 
+type AppProps = {
+  t: Terminal;
+  platform: WebPlatform;
+  readiness: Readiness;
+  /** Called once React has put the first screen into the page. */
+  onDrawn?: () => void;
+};
+
 /**
  * The root of the screens: theme by edition, localisation, the router with the
  * routes "/" (loading page, then the login screen), "/about", "/download" and
  * "/accept", the pages bridge to the screens port, and the alerts and toasts.
  */
-export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
+export function App({ t, platform, readiness, onDrawn }: AppProps) {
   const screens = platform.screens;
+  useLayoutEffect(() => onDrawn?.(), [onDrawn]);
   // Dialogs asked for before then wait in the screens port and show when the host comes.
   const [firstScreenUp, setFirstScreenUp] = useState(false);
   const onUp = useCallback(() => setFirstScreenUp(true), []);
@@ -95,10 +104,13 @@ function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness;
  * `initState` and `dispose` start and end its timers and its answers to the central
  * once each, and StrictMode's trial mount would run them twice.
  */
-export async function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): Promise<void> {
+export async function renderApp(container: HTMLElement, props: AppProps): Promise<void> {
   // The first screen's code was fetched at load; the first drawing waits for it to be known
   // here, so the form is drawn without suspending (a suspended first screen shows only after
   // React's delayed reveal of its fallback, hundreds of milliseconds later).
   await pageViewsOf(props.t).preload('/');
-  createRoot(container).render(<App {...props} />);
+  const root = createRoot(container);
+  // As a transition React draws the first screen in slices and lets the browser in between
+  // (input, fetches, painting the boot page), rather than in one long task on a slow phone.
+  startTransition(() => root.render(<App {...props} />));
 }

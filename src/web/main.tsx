@@ -82,13 +82,13 @@ async function start(): Promise<void> {
         onRootBack: () => void loginFormOf(t)?._onBackPressed(),
       },
     ).install();
-    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
+    // The static boot page stays until React has drawn the loading page (or the form) over it.
+    const onDrawn = () => requestAnimationFrame(() => document.getElementById('boot')?.remove());
+    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn });
     afterForm(shell, () => {
       void mqtt.preload().catch(() => {});
       sqlite.start();
     });
-    // The static boot page stays until React has drawn the loading page over it.
-    requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };
   if (await takingOver) return;
   await main(platform, config, runApp);

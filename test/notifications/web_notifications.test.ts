@@ -152,6 +152,20 @@ describe('WebPush', () => {
     expect(request).toHaveBeenCalledTimes(requests);
   });
 
+  it.each([
+    ['default', 'notDetermined', 1],
+    ['granted', 'authorized', 0],
+  ] as const)('on a page a permission %s answers %s at once; the browser is asked %i times, at the next gesture', async (current, expected, requests) => {
+    const sw = serviceWorker();
+    const request = vi.fn(async (): Promise<NotificationPermission> => 'granted');
+    const gestures: (() => void)[] = [];
+    const web = new WebPush({ ...sw.host, visibility: () => 'visible', requestNotificationPermission: request, notificationPermission: () => current, onNextGesture: (fn) => gestures.push(fn) });
+    expect(await web.requestPermission()).toBe(expected);
+    expect(request).not.toHaveBeenCalled();
+    for (const fn of gestures) fn();
+    expect(request).toHaveBeenCalledTimes(requests);
+  });
+
   it('starts without service workers (plain http on a network address), with no messages to relay', async () => {
     const { sw } = push('hidden');
     const web = new WebPush({ ...sw.host, registration: () => Promise.reject(new Error('no service workers')), visibility: () => 'hidden', requestNotificationPermission: undefined });
