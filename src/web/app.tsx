@@ -1,6 +1,6 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { lazy, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
@@ -45,8 +45,8 @@ export function App({ t, platform, readiness, onDrawn }: AppProps) {
   const screens = platform.screens;
   useLayoutEffect(() => onDrawn?.(), [onDrawn]);
   // Dialogs asked for before then wait in the screens port and show when the host comes.
-  const [firstScreenUp, setFirstScreenUp] = useState(false);
-  const onUp = useCallback(() => setFirstScreenUp(true), []);
+  const [firstScreenUp] = useState(() => new Latch());
+  const onUp = firstScreenUp.release;
   // The page speaks the driver's language: screen readers, the browser's own texts and the
   // installed app's name and description follow it, and follow a change of it.
   useEffect(() => {
@@ -71,17 +71,58 @@ export function App({ t, platform, readiness, onDrawn }: AppProps) {
           </IonRouterOutlet>
         </IonReactHashRouter>
       </ViewErrorBoundary>
-      {firstScreenUp && (
-        <Suspense fallback={null}>
-          <ScreensHost screens={screens} />
-        </Suspense>
-      )}
+      <ScreensHostOnceUp screens={screens} up={firstScreenUp} />
     </IonApp>
   );
 }
 
+/** Opens once and stays open; its listeners hear the opening. */
+class Latch {
+  private opened = false;
+  private readonly listeners = new Set<() => void>();
+  isOpen = (): boolean => this.opened;
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  release = (): void => {
+    if (this.opened) return;
+    this.opened = true;
+    for (const fn of [...this.listeners]) fn();
+  };
+}
+
+/** The alerts and toasts once the first screen is up; their coming draws nothing else again. */
+function ScreensHostOnceUp({ screens, up }: { screens: WebPlatform['screens']; up: Latch }) {
+  const isUp = useSyncExternalStore(up.subscribe, up.isOpen);
+  return isUp ? (
+    <Suspense fallback={null}>
+      <ScreensHost screens={screens} />
+    </Suspense>
+  ) : null;
+}
+
+/**
+ * Whether the shell is ready, which it becomes once and stays. The change draws the login
+ * form as a transition, in slices: an ordinary store update would draw the whole form in
+ * one task, the start's longest on a slow phone.
+ */
+function useReady(readiness: Readiness): boolean {
+  // False at first even when the shell is ready: the router draws its first page at once, in
+  // one task, so the form comes as the transition that follows.
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const check = () => {
+      if (readiness.isReady()) startTransition(() => setReady(true));
+    };
+    check();
+    return readiness.subscribe(check);
+  }, [readiness]);
+  return ready;
+}
+
 function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness; onUp: () => void }) {
-  const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
+  const ready = useReady(readiness);
   // Once the first screen is up, the others load, the offer's first: an offer must not wait for its screen's code.
   useEffect(() => {
     if (!ready) return;
