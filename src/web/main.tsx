@@ -4,6 +4,7 @@ import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
 import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
+import { onNextGesture } from '../platform/web/gesture';
 import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
@@ -55,6 +56,8 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
+  // And the form's view, beside them rather than once the screens' code has run and asks for it.
+  void import('../ui/login_screen.view').catch(() => {});
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
   const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
   preloadOptionalPorts(['mqtt']);
@@ -86,8 +89,11 @@ async function start(): Promise<void> {
     const onDrawn = () => requestAnimationFrame(() => document.getElementById('boot')?.remove());
     await renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn });
     afterForm(shell, () => {
-      void mqtt.preload().catch(() => {});
       sqlite.start();
+      // The broker link's code, the largest after the form and long to run on a phone, comes
+      // at the driver's first touch or key press: before a login can be pressed, and not as
+      // a long task just as the form shows. A connect before then loads it itself.
+      onNextGesture(window, () => void mqtt.preload().catch(() => {}));
     });
   };
   if (await takingOver) return;

@@ -1,4 +1,5 @@
 import type { ForegroundPresentation, PushAuthorisation, PushMessage, PushPort } from '../push';
+import { onNextGesture } from './gesture';
 import { browserServiceWorkerHost, type NotificationRegistration, type ServiceWorkerHost } from './notifications';
 
 /**
@@ -126,13 +127,6 @@ export function browserPushHost(sw: ServiceWorkerHost): WebPushHost {
     visibility: () => document.visibilityState,
     requestNotificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.requestPermission(),
     notificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.permission,
-    onNextGesture: (fn) => {
-      const types = ['pointerdown', 'keydown'] as const;
-      const once = () => {
-        for (const type of types) window.removeEventListener(type, once, { capture: true });
-        fn();
-      };
-      for (const type of types) window.addEventListener(type, once, { capture: true });
-    },
+    onNextGesture: (fn) => onNextGesture(window, fn),
   };
 }
