@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showInsistentNotification, showPushNotification } from '../../src/main_notifications';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { NotificationTap } from '../../src/platform/notifications';
 import type { PushMessage } from '../../src/platform/push';
-import { WebNotifications, type NotificationRegistration, type ServiceWorkerHost } from '../../src/platform/web/notifications';
+import { browserServiceWorkerHost, WebNotifications, type NotificationRegistration, type ServiceWorkerHost } from '../../src/platform/web/notifications';
 import { WebPush, type PushSupplier } from '../../src/platform/web/push';
 
 type Shown = { title: string; options: NotificationOptions & { renotify?: boolean }; closed: boolean };
@@ -179,5 +179,16 @@ describe('WebPush', () => {
   it("the token is the deployment supplier's; without one there is none", async () => {
     expect(await push('visible').web.getToken()).toBeUndefined();
     expect(await push('visible', { supplier: { getToken: async () => 'tok-1' } }).web.getToken()).toBe('tok-1');
+  });
+});
+
+describe('the page\'s service-worker host', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers "registered" while the browser still registers; without service workers it refuses', async () => {
+    vi.stubGlobal('navigator', { serviceWorker: { register: () => new Promise(() => {}) } });
+    await expect(browserServiceWorkerHost('http://127.0.0.1/sw.js').registered!()).resolves.toBeUndefined();
+    vi.stubGlobal('navigator', {});
+    await expect(browserServiceWorkerHost('http://127.0.0.1/sw.js').registered!()).rejects.toThrow('service workers are not available in this browser');
   });
 });

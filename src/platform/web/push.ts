@@ -60,19 +60,17 @@ export class WebPush implements PushPort {
   ) {}
 
   /**
-   * Listens for the worker's relayed messages. The start does not wait for the worker's
-   * registration (on a first start its script is fetched and run first, a round trip
-   * before the form); a page without service workers (plain http on a network address)
-   * gets no push messages, stops listening once the registration fails, and starts all the same.
+   * A page without service workers (plain http on a network address) gets no push
+   * messages, but the terminal still starts: start-up waits for this and goes on.
    */
   async init(): Promise<void> {
+    try {
+      await (this.host.registered?.() ?? this.host.registration());
+    } catch {
+      return;
+    }
     this.unsubscribe ??= this.host.onMessage((data, reply) => {
       if (isPushRelay(data)) void this.deliver(data.message).then(() => reply?.({ done: true }));
-    });
-    const registering = this.host.registered?.() ?? this.host.registration();
-    registering.catch(() => {
-      this.unsubscribe?.();
-      this.unsubscribe = undefined;
     });
   }
 
