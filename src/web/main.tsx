@@ -26,8 +26,11 @@ function showBootFailure(e: unknown): void {
   console.error(e);
 }
 
-/** The first screen's page is in and visible (Ionic shows a page once its entering transition starts). */
-const FIRST_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
+/**
+ * The first screen's page is in and visible (Ionic shows a page once its entering transition
+ * starts). Not the loading page: it shows while the ready shell's first screen is drawn.
+ */
+const FIRST_PAGE = 'ion-router-outlet > .ion-page:not([data-testid=loading-page]):not(.ion-page-invisible):not(.ion-page-hidden)';
 
 /** Runs `fn` once the start is done and the browser has drawn the first screen's page. */
 function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
