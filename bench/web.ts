@@ -174,7 +174,7 @@ async function warmStarts(browser: Browser, url: string, starts = STARTS, mobile
 const LIGHTHOUSE_GOAL = 90;
 const LIGHTHOUSE_RUNS = 3;
 
-type Lighthouse = { score: number; fcpMs: number; lcpMs: number; sentKiB: number; unusedJsKiB: number };
+type Lighthouse = { score: number; fcpMs: number; lcpMs: number; tbtMs: number; sentKiB: number; unusedJsKiB: number };
 
 /**
  * Lighthouse's performance category on its default (mobile) settings: a phone's screen, a
@@ -195,6 +195,7 @@ async function lighthouse(url: string): Promise<Lighthouse> {
         score: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
         fcpMs: audit('first-contentful-paint')?.numericValue ?? NaN,
         lcpMs: audit('largest-contentful-paint')?.numericValue ?? NaN,
+        tbtMs: audit('total-blocking-time')?.numericValue ?? NaN,
         sentKiB: (audit('total-byte-weight')?.numericValue ?? NaN) / 1024,
         unusedJsKiB: (((audit('unused-javascript')?.details as { overallSavingsBytes?: number } | undefined)?.overallSavingsBytes ?? 0) / 1024),
       });
@@ -205,7 +206,7 @@ async function lighthouse(url: string): Promise<Lighthouse> {
   return [...runs].sort((a, b) => a.score - b.score)[Math.floor(runs.length / 2)]!;
 }
 
-const lighthouseText = (l: Lighthouse) => `${l.score} (FCP ${(l.fcpMs / 1000).toFixed(1)} s, LCP ${(l.lcpMs / 1000).toFixed(1)} s, ${l.sentKiB.toFixed(0)} KiB sent, ${l.unusedJsKiB.toFixed(0)} KiB unused JavaScript)`;
+const lighthouseText = (l: Lighthouse) => `${l.score} (FCP ${(l.fcpMs / 1000).toFixed(1)} s, LCP ${(l.lcpMs / 1000).toFixed(1)} s, TBT ${l.tbtMs.toFixed(0)} ms, ${l.sentKiB.toFixed(0)} KiB sent, ${l.unusedJsKiB.toFixed(0)} KiB unused JavaScript)`;
 
 /** The entry chunk and what index.html preloads with it: the code a start cannot do without. */
 function firstChunk(dir: string): string[] {

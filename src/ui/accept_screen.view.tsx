@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
 import type { CSSProperties } from 'react';
-import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
 import { useOfferWatch } from '../web/extras';
 import type { PageProps } from '../web/pages';
@@ -32,7 +31,6 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
   const watch = useOfferWatch(t, offer);
   const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active);
   const report = (e: unknown) => t.reportUncaught(e);
-  const { t: tr } = useTranslation();
   const fieldStyle = {
     '--background': snap.fieldColours.background,
     '--color': snap.fieldColours.text,
@@ -64,7 +62,7 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
       <div
         className="accept-progress"
         role="progressbar"
-        aria-label={tr('Time left to answer')}
+        aria-label={t.platform.localisation.t('Time left to answer')}
         aria-valuemin={0}
         aria-valuemax={1}
         aria-valuenow={snap.progress}

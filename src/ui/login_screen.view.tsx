@@ -1,10 +1,10 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useEffect, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { startTransition, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { ExtrasMenuEntries, useDayRecorder } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
 import type { PageProps } from '../web/pages';
-import { useSnapshot } from '../web/use_controller';
+import { useLatestSnapshot } from '../web/use_controller';
 import { CircleImage } from './circle_image.view';
 import { LoadingPage } from './loading.view';
 import { loginFormOf, type FieldName, type LoginField, type LoginSnapshot, type MyLoginFormState } from './login_screen';
@@ -26,7 +26,7 @@ export default function LoginScreenPage({ t, args }: PageProps) {
 }
 
 export function LoginScreen({ state }: { state: MyLoginFormState }) {
-  const snap = useSnapshot(state);
+  const snap = useLatestSnapshot(state);
   useDayRecorder(state.t, state);
   // A rotation or a resized window lays the form out again.
   useEffect(() => {
@@ -67,13 +67,18 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
     }
   }, [snap.focused]);
 
+  // The side menu is drawn just after the form, as a transition of its own: hidden at first,
+  // it need not lengthen the form's first drawing, the start's longest task on a slow phone.
+  const [menuDrawn, setMenuDrawn] = useState(false);
+  useEffect(() => startTransition(() => setMenuDrawn(true)), []);
+
   useEffect(() => {
     const el = menu.current;
     if (el === null) return;
     void el.isOpen().then((open) => {
       if (open !== snap.menu.open) void (snap.menu.open ? el.open() : el.close());
     });
-  }, [snap.menu.open]);
+  }, [snap.menu.open, menuDrawn]);
 
   const field = (f: LoginField) => <FormField key={f.name === 'password' ? `password-${snap.passwordGeneration}` : f.name} field={f} state={state} inputs={inputs.current} />;
   const fields = snap.fields.map(field);
@@ -106,23 +111,25 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
   return (
     <>
-      <IonMenu ref={menu} contentId="login-content" swipeGesture={false} data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
-        <IonContent className="side-menu">
-          <div className="side-menu-header">
-            <CircleImage asset={LOGO} width={400} height={100} />
-            <p>{snap.menu.header}</p>
-          </div>
-          <IonList lines="full" className="side-menu-list">
-            {snap.menu.entries.map((e) => (
-              <IonItem key={e.id} button detail={false} data-testid={`menu-${e.id}`} onClick={() => void state.onMenuEntry(e.id).catch((err: unknown) => state.t.reportUncaught(err))}>
-                <IonLabel>{e.title}</IonLabel>
-                <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" aria-hidden="true" />
-              </IonItem>
-            ))}
-            <ExtrasMenuEntries t={state.t} closeMenu={() => state.setMenuOpen(false)} />
-          </IonList>
-        </IonContent>
-      </IonMenu>
+      {menuDrawn && (
+        <IonMenu ref={menu} contentId="login-content" swipeGesture={false} data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
+          <IonContent className="side-menu">
+            <div className="side-menu-header">
+              <CircleImage asset={LOGO} width={400} height={100} />
+              <p>{snap.menu.header}</p>
+            </div>
+            <IonList lines="full" className="side-menu-list">
+              {snap.menu.entries.map((e) => (
+                <IonItem key={e.id} button detail={false} data-testid={`menu-${e.id}`} onClick={() => void state.onMenuEntry(e.id).catch((err: unknown) => state.t.reportUncaught(err))}>
+                  <IonLabel>{e.title}</IonLabel>
+                  <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" aria-hidden="true" />
+                </IonItem>
+              ))}
+              <ExtrasMenuEntries t={state.t} closeMenu={() => state.setMenuOpen(false)} />
+            </IonList>
+          </IonContent>
+        </IonMenu>
+      )}
       <IonHeader>
         <IonToolbar style={{ '--background': strongTone(snap.titleBarColor) } as CSSProperties} className="terminal-titlebar">
           <IonButtons slot="start">

@@ -1,8 +1,7 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactHashRouter } from '@ionic/react-router';
-import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, startTransition, Suspense, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { I18nextProvider } from 'react-i18next';
 import { Route } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
@@ -29,54 +28,101 @@ setupIonicReact({ mode: 'md', swipeBackEnabled: false, hardwareBackButton: false
  */
 export type Readiness = { subscribe(fn: () => void): () => void; isReady(): boolean };
 
+type AppProps = {
+  t: Terminal;
+  platform: WebPlatform;
+  readiness: Readiness;
+  /** Called once React has put the first screen into the page. */
+  onDrawn?: () => void;
+};
+
 /**
  * The root of the screens: theme by edition, localisation, the router with the
  * routes "/" (loading page, then the login screen), "/about", "/download" and
  * "/accept", the pages bridge to the screens port, and the alerts and toasts.
  */
-export function App({ t, platform, readiness }: { t: Terminal; platform: WebPlatform; readiness: Readiness }) {
+export function App({ t, platform, readiness, onDrawn }: AppProps) {
   const screens = platform.screens;
+  useLayoutEffect(() => onDrawn?.(), [onDrawn]);
   // Dialogs asked for before then wait in the screens port and show when the host comes.
-  const [firstScreenUp, setFirstScreenUp] = useState(false);
-  const onUp = useCallback(() => setFirstScreenUp(true), []);
+  const [firstScreenUp] = useState(() => new Latch());
+  const onUp = firstScreenUp.release;
   // The page speaks the driver's language: screen readers, the browser's own texts and the
   // installed app's name and description follow it, and follow a change of it.
   useEffect(() => {
     const localisation = platform.localisation;
     const follow = () => followLocale(document, localisation.locale());
     follow();
-    localisation.i18n.on('languageChanged', follow);
-    return () => localisation.i18n.off('languageChanged', follow);
+    return localisation.onChange(follow);
   }, [platform]);
   return (
-    <I18nextProvider i18n={platform.localisation.i18n}>
-      <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
-        <NightScreen t={t} />
-        <ViewErrorBoundary t={t}>
-          <IonReactHashRouter>
-            <PagesBridge screens={screens} />
-            <IonRouterOutlet>
-              <Route path="/" element={<RootScreen t={t} readiness={readiness} onUp={onUp} />} />
-              {Object.keys(ROUTE_VIEWS)
-                .filter((route) => route !== '/')
-                .map((route) => (
-                  <Route key={route} path={route} element={<RoutePage t={t} screens={screens} route={route} />} />
-                ))}
-            </IonRouterOutlet>
-          </IonReactHashRouter>
-        </ViewErrorBoundary>
-        {firstScreenUp && (
-          <Suspense fallback={null}>
-            <ScreensHost screens={screens} />
-          </Suspense>
-        )}
-      </IonApp>
-    </I18nextProvider>
+    <IonApp className={t.bIsHalvox ? 'edition-main' : 'edition-other'}>
+      <NightScreen t={t} />
+      <ViewErrorBoundary t={t}>
+        <IonReactHashRouter>
+          <PagesBridge screens={screens} />
+          <IonRouterOutlet>
+            <Route path="/" element={<RootScreen t={t} readiness={readiness} onUp={onUp} />} />
+            {Object.keys(ROUTE_VIEWS)
+              .filter((route) => route !== '/')
+              .map((route) => (
+                <Route key={route} path={route} element={<RoutePage t={t} screens={screens} route={route} />} />
+              ))}
+          </IonRouterOutlet>
+        </IonReactHashRouter>
+      </ViewErrorBoundary>
+      <ScreensHostOnceUp screens={screens} up={firstScreenUp} />
+    </IonApp>
   );
 }
 
+/** Opens once and stays open; its listeners hear the opening. */
+class Latch {
+  private opened = false;
+  private readonly listeners = new Set<() => void>();
+  isOpen = (): boolean => this.opened;
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  release = (): void => {
+    if (this.opened) return;
+    this.opened = true;
+    for (const fn of [...this.listeners]) fn();
+  };
+}
+
+/** The alerts and toasts once the first screen is up; their coming draws nothing else again. */
+function ScreensHostOnceUp({ screens, up }: { screens: WebPlatform['screens']; up: Latch }) {
+  const isUp = useSyncExternalStore(up.subscribe, up.isOpen);
+  return isUp ? (
+    <Suspense fallback={null}>
+      <ScreensHost screens={screens} />
+    </Suspense>
+  ) : null;
+}
+
+/**
+ * Whether the shell is ready, which it becomes once and stays. The change draws the login
+ * form as a transition, in slices: an ordinary store update would draw the whole form in
+ * one task, the start's longest on a slow phone.
+ */
+function useReady(readiness: Readiness): boolean {
+  // False at first even when the shell is ready: the router draws its first page at once, in
+  // one task, so the form comes as the transition that follows.
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    const check = () => {
+      if (readiness.isReady()) startTransition(() => setReady(true));
+    };
+    check();
+    return readiness.subscribe(check);
+  }, [readiness]);
+  return ready;
+}
+
 function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness; onUp: () => void }) {
-  const ready = useSyncExternalStore(readiness.subscribe, readiness.isReady);
+  const ready = useReady(readiness);
   // Once the first screen is up, the others load, the offer's first: an offer must not wait for its screen's code.
   useEffect(() => {
     if (!ready) return;
@@ -99,10 +145,13 @@ function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness;
  * `initState` and `dispose` start and end its timers and its answers to the central
  * once each, and StrictMode's trial mount would run them twice.
  */
-export async function renderApp(container: HTMLElement, props: { t: Terminal; platform: WebPlatform; readiness: Readiness }): Promise<void> {
+export async function renderApp(container: HTMLElement, props: AppProps): Promise<void> {
   // The first screen's code was fetched at load; the first drawing waits for it to be known
   // here, so the form is drawn without suspending (a suspended first screen shows only after
   // React's delayed reveal of its fallback, hundreds of milliseconds later).
   await pageViewsOf(props.t).preload('/');
-  createRoot(container).render(<App {...props} />);
+  const root = createRoot(container);
+  // As a transition React draws the first screen in slices and lets the browser in between
+  // (input, fetches, painting the boot page), rather than in one long task on a slow phone.
+  startTransition(() => root.render(<App {...props} />));
 }

@@ -4,6 +4,7 @@ import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
 import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
+import { onNextGesture } from '../platform/web/gesture';
 import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
@@ -25,8 +26,11 @@ function showBootFailure(e: unknown): void {
   console.error(e);
 }
 
-/** The first screen's page is in and visible (Ionic shows a page once its entering transition starts). */
-const FIRST_PAGE = 'ion-router-outlet > .ion-page:not(.ion-page-invisible):not(.ion-page-hidden)';
+/**
+ * The first screen's page is in and visible (Ionic shows a page once its entering transition
+ * starts). Not the loading page: it shows while the ready shell's first screen is drawn.
+ */
+const FIRST_PAGE = 'ion-router-outlet > .ion-page:not([data-testid=loading-page]):not(.ion-page-invisible):not(.ion-page-hidden)';
 
 /** Runs `fn` once the start is done and the browser has drawn the first screen's page. */
 function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
@@ -55,6 +59,8 @@ async function start(): Promise<void> {
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
   const screensModule = import('./app');
+  // And the form's view, beside them rather than once the screens' code has run and asks for it.
+  void import('../ui/login_screen.view').catch(() => {});
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
   const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
   preloadOptionalPorts(['mqtt']);
@@ -82,13 +88,16 @@ async function start(): Promise<void> {
         onRootBack: () => void loginFormOf(t)?._onBackPressed(),
       },
     ).install();
-    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell });
+    // The static boot page stays until React has drawn the loading page (or the form) over it.
+    const onDrawn = () => requestAnimationFrame(() => document.getElementById('boot')?.remove());
+    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn });
     afterForm(shell, () => {
-      void mqtt.preload().catch(() => {});
       sqlite.start();
+      // The broker link's code, the largest after the form and long to run on a phone, comes
+      // at the driver's first touch or key press: before a login can be pressed, and not as
+      // a long task just as the form shows. A connect before then loads it itself.
+      onNextGesture(window, () => void mqtt.preload().catch(() => {}));
     });
-    // The static boot page stays until React has drawn the loading page over it.
-    requestAnimationFrame(() => document.getElementById('boot')?.remove());
   };
   if (await takingOver) return;
   await main(platform, config, runApp);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /** What a view needs of a screen controller to draw it. */
 export type Drawable<S> = { subscribe(fn: () => void): () => void; getSnapshot(): S };
@@ -8,6 +8,22 @@ export type OwnedController<S> = Drawable<S> & { initState(): void; dispose(): v
 /** The controller's current snapshot; the view redraws whenever the controller publishes. */
 export function useSnapshot<S>(c: Drawable<S>): S {
   return useSyncExternalStore(c.subscribe, c.getSnapshot);
+}
+
+/**
+ * The controller's snapshot for a view that is drawn as a transition (the first screen): a
+ * snapshot published while the transition draws is taken as an ordinary update after it.
+ * (`useSnapshot` would draw the whole view again at once, in one long task, to keep every
+ * view on one snapshot; the first screen has nobody beside it to disagree with.)
+ */
+export function useLatestSnapshot<S>(c: Drawable<S>): S {
+  const [snap, setSnap] = useState(c.getSnapshot);
+  useLayoutEffect(() => {
+    const update = () => setSnap(() => c.getSnapshot());
+    update();
+    return c.subscribe(update);
+  }, [c]);
+  return snap;
 }
 
 /**

@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showInsistentNotification, showPushNotification } from '../../src/main_notifications';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { Terminal } from '../../src/main_state';
 import { createFakePlatform } from '../../src/platform/fake';
 import type { NotificationTap } from '../../src/platform/notifications';
 import type { PushMessage } from '../../src/platform/push';
-import { WebNotifications, type NotificationRegistration, type ServiceWorkerHost } from '../../src/platform/web/notifications';
+import { browserServiceWorkerHost, WebNotifications, type NotificationRegistration, type ServiceWorkerHost } from '../../src/platform/web/notifications';
 import { WebPush, type PushSupplier } from '../../src/platform/web/push';
 
 type Shown = { title: string; options: NotificationOptions & { renotify?: boolean }; closed: boolean };
@@ -152,6 +152,20 @@ describe('WebPush', () => {
     expect(request).toHaveBeenCalledTimes(requests);
   });
 
+  it.each([
+    ['default', 'notDetermined', 1],
+    ['granted', 'authorized', 0],
+  ] as const)('on a page a permission %s answers %s at once; the browser is asked %i times, at the next gesture', async (current, expected, requests) => {
+    const sw = serviceWorker();
+    const request = vi.fn(async (): Promise<NotificationPermission> => 'granted');
+    const gestures: (() => void)[] = [];
+    const web = new WebPush({ ...sw.host, visibility: () => 'visible', requestNotificationPermission: request, notificationPermission: () => current, onNextGesture: (fn) => gestures.push(fn) });
+    expect(await web.requestPermission()).toBe(expected);
+    expect(request).not.toHaveBeenCalled();
+    for (const fn of gestures) fn();
+    expect(request).toHaveBeenCalledTimes(requests);
+  });
+
   it('starts without service workers (plain http on a network address), with no messages to relay', async () => {
     const { sw } = push('hidden');
     const web = new WebPush({ ...sw.host, registration: () => Promise.reject(new Error('no service workers')), visibility: () => 'hidden', requestNotificationPermission: undefined });
@@ -165,5 +179,16 @@ describe('WebPush', () => {
   it("the token is the deployment supplier's; without one there is none", async () => {
     expect(await push('visible').web.getToken()).toBeUndefined();
     expect(await push('visible', { supplier: { getToken: async () => 'tok-1' } }).web.getToken()).toBe('tok-1');
+  });
+});
+
+describe('the page\'s service-worker host', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('answers "registered" while the browser still registers; without service workers it refuses', async () => {
+    vi.stubGlobal('navigator', { serviceWorker: { register: () => new Promise(() => {}) } });
+    await expect(browserServiceWorkerHost('http://127.0.0.1/sw.js').registered!()).resolves.toBeUndefined();
+    vi.stubGlobal('navigator', {});
+    await expect(browserServiceWorkerHost('http://127.0.0.1/sw.js').registered!()).rejects.toThrow('service workers are not available in this browser');
   });
 });

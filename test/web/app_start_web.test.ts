@@ -97,6 +97,31 @@ describe('the built app in Chromium', () => {
     await closeVisit(v);
   });
 
+  it('starts the database worker only once the login form is drawn', async () => {
+    const page = await newMobilePage(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
+    await page.addInitScript(() => {
+      const w = window as unknown as { marks: string[]; Worker: typeof Worker };
+      w.marks = [];
+      const Original = w.Worker;
+      w.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          w.marks.push(`worker ${String(url).replace(/^.*\//, '').replace(/-[\w-]+\.js$/, '')}`);
+        }
+      };
+      new MutationObserver(() => {
+        const form = document.querySelector('ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-invisible)');
+        if (form !== null && !w.marks.includes('form')) w.marks.push('form');
+      }).observe(document, { childList: true, subtree: true, attributes: true });
+    });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { marks: string[] }).marks.some((m) => m.startsWith('worker sqlite')), undefined, { timeout: 20_000 });
+    const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
+    expect(marks.indexOf('form')).toBeGreaterThanOrEqual(0);
+    expect(marks.indexOf('form')).toBeLessThan(marks.findIndex((m) => m.startsWith('worker sqlite')));
+    await page.context().close();
+  });
+
   it('the page and its manifest speak the driver\'s language, as Chromium reads them', async () => {
     const page = await newMobilePage(browser, { locale: 'nb-NO' });
     await page.goto(url);

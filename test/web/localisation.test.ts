@@ -26,7 +26,7 @@ describe('translation tables', () => {
   });
 });
 
-describe('i18next localisation', () => {
+describe('localisation', () => {
   it('translates whole-text keys with dots, slashes, colons and exclamation marks as they stand', async () => {
     const { l10n } = make({ stored: 'sv-SE' });
     await l10n.init();
@@ -60,6 +60,20 @@ describe('i18next localisation', () => {
     expect([l10n.locale(), l10n.t('Logout'), storage.m.get(LOCALE_KEY)]).toStrictEqual(['nb-NO', 'Logg ut', 'nb-NO']);
     await expect(l10n.setLocale('de-DE')).rejects.toThrow('Locale de-DE is not supported');
     expect(l10n.locale()).toBe('nb-NO');
+  });
+
+  it('falls back to English for a text the locale lacks or leaves empty, and tells listeners of each change once', async () => {
+    const tables: Record<string, Record<string, string>> = { 'en-US': { Driver: 'Driver', Login: 'Login', Quit: 'Quit' }, 'sv-SE': { Driver: 'Förare', Login: '' }, 'nb-NO': { Driver: 'Sjåfør' } };
+    const l10n = new WebLocalisation({ storage: memoryStorage({ [LOCALE_KEY]: 'sv-SE' }), preferred: [], loadTable: async (l) => tables[l]! });
+    await l10n.init();
+    expect(['Driver', 'Login', 'Quit', 'Other'].map((k) => l10n.t(k))).toStrictEqual(['Förare', 'Login', 'Quit', 'Other']);
+    const changes: string[] = [];
+    const off = l10n.onChange(() => changes.push(l10n.t('Driver')));
+    await l10n.setLocale('sv-SE');
+    await l10n.setLocale('nb-NO');
+    off();
+    await l10n.setLocale('en-US');
+    expect(changes).toStrictEqual(['Sjåfør']);
   });
 
   it('answers the key itself for an unknown key, and before init', async () => {

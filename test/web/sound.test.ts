@@ -7,6 +7,7 @@ function fakeAudio() {
   const sources: FakeSource[] = [];
   const fetched: string[] = [];
   let resumes = 0;
+  let contexts = 0;
   const ctx: AudioContextLike & { state: string } = {
     state: 'suspended',
     currentTime: 10,
@@ -35,9 +36,9 @@ function fakeAudio() {
       if (url.includes('missing')) throw new Error(`Sound ${url}: HTTP 404`);
       return new ArrayBuffer(url.includes('stamp') ? 6 : 8);
     },
-    createContext: () => ctx,
+    createContext: () => (contexts++, ctx),
   });
-  return { sound, ctx, sources, fetched, resumes: () => resumes };
+  return { sound, ctx, sources, fetched, resumes: () => resumes, contexts: () => contexts };
 }
 
 describe('Web Audio sound player', () => {
@@ -80,6 +81,20 @@ describe('Web Audio sound player', () => {
     const p = sound.createPlayer();
     await p.play(await p.load('assets/stamp.mp3'));
     expect(resumes()).toBe(1);
+  });
+
+  it('makes no audio context to load; the first touch makes it and decodes what was loaded', async () => {
+    const { sound, ctx, contexts } = fakeAudio();
+    const decodes: number[] = [];
+    const decode = ctx.decodeAudioData;
+    ctx.decodeAudioData = (data) => (decodes.push(data.byteLength), decode(data));
+    const p = sound.createPlayer();
+    await p.load('assets/stamp.mp3');
+    await p.load('assets/knocking.mp3');
+    expect([contexts(), decodes]).toStrictEqual([0, []]);
+    sound.unlock();
+    await p.play(1);
+    expect([contexts(), decodes]).toStrictEqual([1, [6, 8]]);
   });
 
   it('rejects a sound that cannot be fetched, and fetches it again at the next load', async () => {

@@ -1,4 +1,3 @@
-import type { i18n } from 'i18next';
 import type { Localisation } from '../localisation';
 import type { StorageLike } from './kv_store';
 
@@ -26,14 +25,18 @@ export function matchLocale(tag: string): string | undefined {
 }
 
 /**
- * i18next behind the localisation port. The terminal's keys are whole English texts
- * ("About...", "Login/Logout", "Exit through the menus..."), so i18next's key and
- * namespace separators are switched off and nothing is interpolated or escaped.
+ * The localisation port on the locale's table and the fallback's. The terminal's keys are
+ * whole English texts ("About...", "Login/Logout", "Exit through the menus..."), looked up
+ * as they stand: nothing is split at dots or colons, interpolated or escaped, so a plain
+ * table look-up is all a translation needs (and the form's start fetches no library for it).
+ * A key the locale's table lacks (or has empty) falls back to English, then to the key.
  * The chosen locale is remembered in localStorage; the first run follows the browser.
  */
 export class WebLocalisation implements Localisation {
   readonly supportedLocales: readonly string[] = SUPPORTED_LOCALES;
-  private instance: i18n | undefined;
+  private readonly tables = new Map<string, TranslationTable>();
+  private current: string | undefined;
+  private readonly listeners = new Set<() => void>();
   private readonly storage: StorageLike;
 
   constructor(private readonly options: WebLocalisationOptions) {
@@ -53,51 +56,39 @@ export class WebLocalisation implements Localisation {
 
   async init(): Promise<void> {
     const locale = this.startLocale();
-    // i18next is loaded with the first use, off the start-up chunk, while the tables load.
-    const i18next = import('i18next');
-    const locales = [...new Set([locale, FALLBACK])];
-    const tables = await Promise.all(locales.map((l) => this.options.loadTable(l)));
-    const resources = Object.fromEntries(locales.map((l, i) => [l, { translation: tables[i]! }]));
-    const { createInstance } = await i18next;
-    this.instance = createInstance();
-    await this.instance.init({
-      lng: locale,
-      fallbackLng: FALLBACK,
-      supportedLngs: [...SUPPORTED_LOCALES],
-      load: 'currentOnly',
-      keySeparator: false,
-      nsSeparator: false,
-      interpolation: { escapeValue: false, skipOnVariables: true },
-      returnNull: false,
-      returnEmptyString: false,
-      resources,
-    });
-  }
-
-  /** The i18next instance (after `init`), for react-i18next's provider around the views. */
-  get i18n(): i18n {
-    if (this.instance === undefined) throw new Error('Localisation is used before init()');
-    return this.instance;
+    await Promise.all([...new Set([locale, FALLBACK])].map((l) => this.ensureLoaded(l)));
+    this.current = locale;
   }
 
   private async ensureLoaded(locale: string): Promise<void> {
-    if (this.i18n.hasResourceBundle(locale, 'translation')) return;
-    this.i18n.addResourceBundle(locale, 'translation', await this.options.loadTable(locale));
+    if (!this.tables.has(locale)) this.tables.set(locale, await this.options.loadTable(locale));
   }
 
   t(key: string): string {
-    return this.instance === undefined ? key : this.instance.t(key, { defaultValue: key });
+    if (this.current === undefined) return key;
+    const own = this.tables.get(this.current)?.[key];
+    if (typeof own === 'string' && own !== '') return own;
+    const fallback = this.tables.get(FALLBACK)?.[key];
+    return typeof fallback === 'string' && fallback !== '' ? fallback : key;
   }
 
   locale(): string {
-    return this.instance?.language ?? FALLBACK;
+    return this.current ?? FALLBACK;
+  }
+
+  /** Calls `fn` after every change of the locale; answers the unsubscribe. */
+  onChange(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   async setLocale(locale: string): Promise<void> {
     const l = matchLocale(locale);
     if (l === undefined) throw new RangeError(`Locale ${locale} is not supported (${SUPPORTED_LOCALES.join(', ')})`);
     await this.ensureLoaded(l);
-    await this.i18n.changeLanguage(l);
     this.storage.setItem(LOCALE_KEY, l);
+    if (l === this.current) return;
+    this.current = l;
+    for (const fn of [...this.listeners]) fn();
   }
 }

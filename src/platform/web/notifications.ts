@@ -11,8 +11,11 @@ export type ServiceWorkerHost = {
   /** The worker's registration once it is active; rejects where the browser has no service workers. */
   registration(): Promise<NotificationRegistration>;
   /**
-   * Resolves once the worker is registered, not waiting for it to be active: the first
-   * install of the terminal's worker fetches the whole shell, which a start must not wait for.
+   * Resolves once the registration is under way, waiting neither for the worker to be
+   * active (its first install fetches the whole shell) nor for the browser's answer to the
+   * registration (sw.js fetched and run, on a first start; a restart's may take seconds
+   * while the browser settles the worker it just activated); rejects where the browser
+   * has no service workers. A registration that fails is the update port's to report.
    */
   registered?(): Promise<unknown>;
   /** Messages the worker posts to this page, with a way to answer when it sent a port; returns unsubscribe. */
@@ -29,7 +32,12 @@ export function browserServiceWorkerHost(scriptUrl: string = new URL('sw.js', do
     return (registered ??= navigator.serviceWorker.register(scriptUrl, { scope: './', type }));
   };
   return {
-    registered: register,
+    registered() {
+      const registering = register();
+      if (!('serviceWorker' in navigator)) return registering;
+      registering.catch(() => {});
+      return Promise.resolve();
+    },
     registration() {
       registration ??= register().then(() => navigator.serviceWorker.ready);
       return registration;

@@ -1,4 +1,5 @@
 import type { ForegroundPresentation, PushAuthorisation, PushMessage, PushPort } from '../push';
+import { onNextGesture } from './gesture';
 import { browserServiceWorkerHost, type NotificationRegistration, type ServiceWorkerHost } from './notifications';
 
 /**
@@ -25,6 +26,12 @@ export type WebPushHost = ServiceWorkerHost & {
   requestNotificationPermission: (() => Promise<NotificationPermission>) | undefined;
   /** The permission as it stands (`Notification.permission`); without it every answer is asked for. */
   notificationPermission?: () => NotificationPermission;
+  /**
+   * Calls `fn` once, inside the driver's next touch or key press. Given, a permission not
+   * decided yet is asked for then: a browser prompts only after a gesture, and a prompt
+   * at start would hold the start (and the login form) until the driver answered it.
+   */
+  onNextGesture?: (fn: () => void) => void;
 };
 
 export function isPushRelay(data: unknown): data is { type: 'push'; message: PushMessage } {
@@ -72,6 +79,10 @@ export class WebPush implements PushPort {
     if (request === undefined) return 'denied';
     // A decided permission is the request's answer anyway; only an open one goes to the browser.
     const current = this.host.notificationPermission?.();
+    if (current !== 'granted' && current !== 'denied' && this.host.onNextGesture !== undefined) {
+      this.host.onNextGesture(() => void request().catch(() => {}));
+      return 'notDetermined';
+    }
     const answer = current === 'granted' || current === 'denied' ? current : await request();
     return answer === 'granted' ? 'authorized' : answer === 'denied' ? 'denied' : 'notDetermined';
   }
@@ -116,5 +127,6 @@ export function browserPushHost(sw: ServiceWorkerHost): WebPushHost {
     visibility: () => document.visibilityState,
     requestNotificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.requestPermission(),
     notificationPermission: typeof Notification === 'undefined' ? undefined : () => Notification.permission,
+    onNextGesture: (fn) => onNextGesture(window, fn),
   };
 }

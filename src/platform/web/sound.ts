@@ -34,12 +34,15 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 
 /**
  * Web Audio sounds: every asset is fetched and decoded once (shared by all players of
- * the port), and each play starts its own source. An audio context made before the
- * driver touched the page starts suspended; it is resumed at every play and at the
+ * the port), and each play starts its own source. Loading only fetches: the audio context
+ * (slow to make on a phone, and of no use before the driver touched the page, which it
+ * needs to make sound) is made at the first touch or play, which decode what was loaded.
+ * A context made before a touch starts suspended; it is resumed at every play and at the
  * first touch, so the offer sound plays once the page may make sound.
  */
 export class WebSound implements SoundPort {
   private context: AudioContextLike | undefined;
+  private readonly fetched = new Map<string, Promise<ArrayBuffer>>();
   private readonly decoded = new Map<string, Promise<AudioBufferLike>>();
 
   constructor(private readonly options: WebSoundOptions) {}
@@ -51,18 +54,28 @@ export class WebSound implements SoundPort {
     return this.context;
   }
 
-  /** Resumes a suspended context; browsers allow it only during or after a user gesture. */
+  /** Resumes a suspended context (browsers allow it only during or after a user gesture) and decodes the sounds loaded so far. */
   unlock(): void {
-    const ctx = this.context;
-    if (ctx !== undefined && ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    const ctx = this.audioContext();
+    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
+    for (const assetPath of this.fetched.keys()) this.decode(assetPath).catch(() => {});
+  }
+
+  /** The asset's bytes, fetched once; a failed fetch may be retried by a later `load`. */
+  fetch(assetPath: string): Promise<ArrayBuffer> {
+    let p = this.fetched.get(assetPath);
+    if (p === undefined) {
+      p = (this.options.fetchBytes ?? fetchBytes)(this.options.resolveAsset(assetPath));
+      p.catch(() => this.fetched.delete(assetPath));
+      this.fetched.set(assetPath, p);
+    }
+    return p;
   }
 
   decode(assetPath: string): Promise<AudioBufferLike> {
     let p = this.decoded.get(assetPath);
     if (p === undefined) {
-      const url = this.options.resolveAsset(assetPath);
-      p = (this.options.fetchBytes ?? fetchBytes)(url).then((bytes) => this.audioContext().decodeAudioData(bytes));
-      // A failed load may be retried by a later `load`.
+      p = this.fetch(assetPath).then((bytes) => this.audioContext().decodeAudioData(bytes));
       p.catch(() => this.decoded.delete(assetPath));
       this.decoded.set(assetPath, p);
     }
@@ -75,22 +88,25 @@ export class WebSound implements SoundPort {
 }
 
 class WebSoundPlayer implements SoundPlayer {
-  private readonly sounds: AudioBufferLike[] = [];
+  /** The asset of each loaded sound, by id - 1. */
+  private readonly sounds: string[] = [];
   private readonly streams = new Map<number, BufferSourceLike>();
   private nextStream = 1;
 
   constructor(private readonly port: WebSound) {}
 
   async load(assetPath: string): Promise<number> {
-    this.sounds.push(await this.port.decode(assetPath));
+    await this.port.fetch(assetPath);
+    this.sounds.push(assetPath);
     return this.sounds.length;
   }
 
   async play(soundId: number, options: { repeat?: number } = {}): Promise<number> {
-    const buffer = this.sounds[soundId - 1];
-    if (buffer === undefined) throw new Error(`Sound ${soundId} is not loaded`);
-    const ctx = this.port.audioContext();
+    const assetPath = this.sounds[soundId - 1];
+    if (assetPath === undefined) throw new Error(`Sound ${soundId} is not loaded`);
     this.port.unlock();
+    const ctx = this.port.audioContext();
+    const buffer = await this.port.decode(assetPath);
     const source = ctx.createBufferSource();
     source.buffer = buffer;
     source.connect(ctx.destination as never);
