@@ -95,9 +95,33 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/** The rows of a list read, and what they were read under: the connection, its write count and the read's arguments. */
+type KeptRead = { db: SqlDatabase; writes: number; key: string; rows: SqlRow[] };
+
+/**
+ * The earliest "pickup_time" of the rows; undefined for no rows; null when one is not a text
+ * (SQLite would compare a BLOB otherwise than JavaScript does).
+ */
+function earliestPickup(rows: SqlRow[]): string | null | undefined {
+  let earliest: string | undefined;
+  for (const row of rows) {
+    const p = row['pickup_time'];
+    if (typeof p !== 'string') return null;
+    if (earliest === undefined || p < earliest) earliest = p;
+  }
+  return earliest;
+}
+
 /** The reads and writes of the local store; `DatabaseHelper` supplies the connection. */
 export abstract class DatabaseQueries {
   abstract readonly t: Terminal;
+  /**
+   * The order and message lists last read. The home screen reads both every 20 s, and most
+   * times nothing was written since: the same rows again, without preparing and running the
+   * statements (a fleet process runs thousands of such reloads a minute).
+   */
+  private keptOrders: (KeptRead & { since: string; earliest: string | undefined }) | undefined;
+  private keptMessages: KeptRead | undefined;
   /** The open connection, or undefined when the file could not be opened ("unavailable"). */
   abstract get db(): Promise<SqlDatabase | undefined>;
 
@@ -139,13 +163,25 @@ export abstract class DatabaseQueries {
   async getAllOrders(limit: number): Promise<SqlRow[]> {
     const db = await this.required();
     const since = localDateTimeMs(this.t.now() - 5400 * 1000);
-    return db.query(ORDER_TABLE, {
+    const key = String(limit);
+    // Nothing written since, and a later bound than before: only rows with the earliest pickup
+    // times can have dropped out (they sort first), and every row kept is still later than
+    // the bound. `since` is ASCII, so JavaScript orders it against any text as SQLite does.
+    const kept = this.keptOrders;
+    if (kept !== undefined && kept.db === db && kept.writes === db.writes && kept.key === key && since >= kept.since && (kept.earliest === undefined || since < kept.earliest)) {
+      return [...kept.rows];
+    }
+    const writes = db.writes;
+    const rows = await db.query(ORDER_TABLE, {
       columns: ORDER_COLUMN_NAMES,
       where: 'status<=2 AND pickup_time>?',
       whereArgs: [since],
       orderBy: 'pickup_time ASC, shared_type DESC,id DESC',
       limit,
     });
+    const earliest = earliestPickup(rows);
+    this.keptOrders = earliest === null ? undefined : { db, writes, key, rows: [...rows], since, earliest };
+    return rows;
   }
 
   async getOrder(id: number): Promise<Order | undefined> {
@@ -271,12 +307,18 @@ export abstract class DatabaseQueries {
 
   async getAllMessages(limit: number, sender?: string): Promise<SqlRow[]> {
     const db = await this.required();
-    return db.query(MESSAGE_TABLE, {
+    const key = `${limit}\u0000${sender ?? '\u0000'}`;
+    const kept = this.keptMessages;
+    if (kept !== undefined && kept.db === db && kept.writes === db.writes && kept.key === key) return [...kept.rows];
+    const writes = db.writes;
+    const rows = await db.query(MESSAGE_TABLE, {
       columns: MESSAGE_COLUMN_NAMES,
       ...(sender === undefined ? {} : { where: 'sender = ?', whereArgs: [sender] }),
       orderBy: 'id DESC',
       limit,
     });
+    this.keptMessages = { db, writes, key, rows: [...rows] };
+    return rows;
   }
 
   /**

@@ -56,6 +56,12 @@ export type SqlDatabase = {
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   getVersion(): Promise<number>;
   setVersion(version: number): Promise<void>;
+  /**
+   * Raised when a statement that may change the file is handed over (any but a SELECT): a
+   * read issued at the same count as an earlier one sees the same rows, so its caller may
+   * keep what it read instead of asking again.
+   */
+  readonly writes: number;
   readonly isOpen: boolean;
   close(): Promise<void>;
 };
@@ -92,9 +98,13 @@ export type SqlConnection = {
 /** Table and column names come from the terminal's own constants, never from outside; quoting keeps keywords safe. */
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** A statement that reads only; anything else may write (a PRAGMA, a CTE in front of a DELETE). */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 class ConnectionDatabase implements SqlDatabase {
   private open = true;
   private tail: Promise<unknown> = Promise.resolve();
+  writes = 0;
 
   constructor(
     private readonly conn: SqlConnection,
@@ -117,14 +127,17 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    this.writes++;
     return this.serial(async () => {
       await this.conn.run(sql, params);
     });
   }
   rawQuery(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    if (!READ_ONLY.test(sql)) this.writes++;
     return this.serial(() => this.conn.all(sql, params));
   }
   rawUpdate(sql: string, params: SqlValue[] = []): Promise<number> {
+    this.writes++;
     return this.serial(async () => (await this.conn.run(sql, params)).changes);
   }
   rawDelete(sql: string, params: SqlValue[] = []): Promise<number> {
@@ -146,6 +159,7 @@ class ConnectionDatabase implements SqlDatabase {
       keys.length === 0
         ? `INSERT INTO ${ident(table)} DEFAULT VALUES`
         : `INSERT INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    this.writes++;
     return this.serial(async () => (await this.conn.run(sql, keys.map((k) => values[k] as SqlValue))).lastInsertRowid);
   }
 
