@@ -130,15 +130,20 @@ export async function loadSettings(
   return { car, driver, system, bNoSystem, messageId };
 }
 
-/** Writes all 27 keys: the form's four, the rest from the vehicle model. */
+/**
+ * Writes all 27 keys: the form's four, the rest from the vehicle model. Handed to the store
+ * together, in key order, so that a store that syncs each write can take them in one.
+ */
 export async function storeSettings(kv: KeyValueStore, v: VehicleModel, form: FormSettings): Promise<void> {
-  await kv.setString('car', form.car);
-  await kv.setString('driver', form.driver);
-  await kv.setString('system', form.system);
-  await kv.setInt('messageId', form.messageId);
-  for (const [key, kind, field] of VEHICLE_SETTINGS) await write(kv, key, kind, fields(v)[field] as Value);
-  await write(kv, WORKTIME_EMPLOYEE[0], 'text', v.worktimeEmployee);
-  await kv.setString('worktime_start', isoLocal(v.worktimeStart));
-  await kv.setString('worktime_planned_end', isoLocal(v.worktimePlannedEnd));
-  await write(kv, PRINTER_MODEL[0], 'int', v.printerModel);
+  await Promise.all([
+    kv.setString('car', form.car),
+    kv.setString('driver', form.driver),
+    kv.setString('system', form.system),
+    kv.setInt('messageId', form.messageId),
+    ...VEHICLE_SETTINGS.map(([key, kind, field]) => write(kv, key, kind, fields(v)[field] as Value)),
+    write(kv, WORKTIME_EMPLOYEE[0], 'text', v.worktimeEmployee),
+    kv.setString('worktime_start', isoLocal(v.worktimeStart)),
+    kv.setString('worktime_planned_end', isoLocal(v.worktimePlannedEnd)),
+    write(kv, PRINTER_MODEL[0], 'int', v.printerModel),
+  ]);
 }
