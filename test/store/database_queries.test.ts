@@ -122,12 +122,12 @@ describe('getAllOrders', () => {
     expect((await s.store.getAllOrders(2)).map((r) => r['id'])).toStrictEqual([2, 9]);
   });
 
-  it.each([1, 2, 255])('read again at limit %i, gives what the table holds now: after writes, as the window moves on or back', async (limit) => {
+  it.each([1, 2, 255])('read again at limit %i (between reads at 3), gives what the table holds now: after writes, as the window moves on or back', async (limit) => {
     await saveAll(order({ id: 1, pickup_time: '2024-05-01 10:30:01' }), order({ id: 2, pickup_time: '2024-05-01 11:00:00' }), order({ id: 3, pickup_time: '2024-05-01 12:30:00' }));
     const clock = s.platform.clock;
     const start = clock.now();
     /** The same read straight from the file, beside the terminal's connection. */
-    const truth = () => {
+    const truth = (limit: number) => {
       const since = localDateTimeMs(clock.now() - 5400_000);
       const sql = `SELECT id, accepted FROM orderTable WHERE status<=2 AND pickup_time>'${since}' ORDER BY pickup_time ASC, shared_type DESC, id DESC LIMIT ${limit}`;
       return peek<{ id: number; accepted: number }>(s.file, sql).map((r) => [r.id, r.accepted]);
@@ -145,8 +145,11 @@ describe('getAllOrders', () => {
     const seen: string[] = [];
     for (const [name, step] of steps) {
       await step();
-      const rows = JSON.stringify((await s.store.getAllOrders(limit)).map((r) => [r['id'], r['accepted']]));
-      if (rows !== JSON.stringify(truth())) seen.push(`${name}: ${rows} for ${JSON.stringify(truth())}`);
+      // Two reads take turns, as the home screen's and the order model's own do.
+      for (const n of [limit, 3]) {
+        const rows = JSON.stringify((await s.store.getAllOrders(n)).map((r) => [r['id'], r['accepted']]));
+        if (rows !== JSON.stringify(truth(n))) seen.push(`${name}, at ${n}: ${rows} for ${JSON.stringify(truth(n))}`);
+      }
     }
     expect(seen).toStrictEqual([]);
   });
