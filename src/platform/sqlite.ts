@@ -282,8 +282,8 @@ export class StatementCache<S> {
       return { stmt, kept: true };
     }
     stmt = this.prepare(sql);
-    const hash = textHash(sql);
     if (this.capacity <= 0) return { stmt, kept: false };
+    const hash = textHash(sql);
     if (!this.seen.has(hash)) {
       if (this.seen.size >= 4 * this.capacity) this.seen.clear();
       this.seen.add(hash);
