@@ -54,11 +54,11 @@ class NodeTimer implements Timer {
     return this.active;
   }
 
-  readonly cancel = (): void => {
+  cancel(): void {
     this.active = false;
     this.live.delete(this);
     if (this.handle !== undefined) clearTimeout(this.handle);
-  };
+  }
 
   /** `fired`: called from the timeout that has just run, which may then be armed again. */
   private arm(fired = false): void {
@@ -70,11 +70,12 @@ class NodeTimer implements Timer {
     // A tick on time waits as long as the one before: the timeout that just ran is armed
     // again rather than a new one made (a fleet process runs tens of thousands a second).
     if (fired && slice === this.slice && this.handle !== undefined) this.handle.refresh();
-    else this.handle = setTimeout(this.fire, slice);
+    else this.handle = setTimeout(fire, slice, this);
     this.slice = slice;
   }
 
-  private readonly fire = (): void => {
+  /** Run by the timeout (`fire`, one function for every timer rather than a closure each). */
+  onTimeout(): void {
     if (this.slice < this.wait) return this.arm(true);
     if (this.repeat) {
       this.due = nextTickDue(this.due, this.period, performance.now());
@@ -82,8 +83,10 @@ class NodeTimer implements Timer {
     } else this.cancel();
     // A throw here is an uncaught error: it goes to the platform's error hooks.
     this.fn();
-  };
+  }
 }
+
+const fire = (timer: NodeTimer): void => timer.onTimeout();
 
 function delayOf(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : ms === Infinity ? Number.MAX_SAFE_INTEGER : 0;
