@@ -3,12 +3,14 @@ import type { ChangeNotifier, Listener } from './change_notifier';
 
 /** Listeners of one kind of event. `listen` answers the function that removes the listener again. */
 export class Listeners<A extends unknown[] = []> {
-  private readonly fns = new Set<(...args: A) => void>();
+  /** An array, not a Set: one or two listeners at most, and an empty Set costs a hash table in each of a fleet's thousands of terminals. */
+  private fns: ((...args: A) => void)[] = [];
 
   listen(fn: (...args: A) => void): () => void {
-    this.fns.add(fn);
+    if (!this.fns.includes(fn)) this.fns.push(fn);
     return () => {
-      this.fns.delete(fn);
+      const i = this.fns.indexOf(fn);
+      if (i >= 0) this.fns.splice(i, 1);
     };
   }
 
@@ -18,11 +20,11 @@ export class Listeners<A extends unknown[] = []> {
   }
 
   clear(): void {
-    this.fns.clear();
+    this.fns = [];
   }
 
   get size(): number {
-    return this.fns.size;
+    return this.fns.length;
   }
 }
 
