@@ -78,29 +78,42 @@ export async function measureStore(driver: SqliteDriver, label: string, bare: (d
   const lines: string[] = [];
   let stored = 0;
   for (const rows of ROWS) {
+    // The rows go in as one transaction: written one by one, each synced on its own, the
+    // browser's store took some two minutes for the 4,000 of the larger size, before measuring anything.
+    await db.execute('BEGIN');
     for (; stored < rows; stored++) {
       const i = stored + 1;
       await store.saveOrder(benchOrder(i, i));
       await store.saveMessage(new VehicleMessage(i, 'Zeviri', '12', `2024-05-01T11:${String(i % 60).padStart(2, '0')}:00`, `Message ${i}`));
     }
+    await db.execute('COMMIT');
     const raw = await bare(db);
     const reloads: number[] = [];
     const raws: number[] = [];
+    const again: number[] = [];
     for (let round = 0; round <= ROUNDS; round++) {
-      const r = await timed(async () => {
-        for (let i = 0; i < RELOADS; i++) await model.reload();
-      });
-      const b = await timed(async () => {
-        for (let i = 0; i < RELOADS; i++) await raw.reads(since);
-      });
+      let r = 0;
+      let b = 0;
+      let k = 0;
+      for (let i = 0; i < RELOADS; i++) {
+        // A write that changes nothing, outside the timing: the store keeps the lists it read
+        // until something is written, and this reload must read them.
+        await db.rawUpdate('UPDATE orderTable SET status = status WHERE id = 0');
+        r += await timed(() => model.reload());
+        b += await timed(async () => raw.reads(since));
+        // The same reload once more, nothing written since: answered from the rows kept.
+        k += await timed(() => model.reload());
+      }
       platform.console.clear();
       if (round === 0) continue; // warm-up
       reloads.push(r / RELOADS);
       raws.push(b / RELOADS);
+      again.push(k / RELOADS);
     }
     await raw.close();
     lines.push(
-      `${label}, ${rows} rows: reload of ${model.orders.length} entries ${f(median(reloads))}, prepared SELECTs of the SQLite build ${f(median(raws))}: ${(median(reloads) / median(raws)).toFixed(2)}× (goal ≤ 2×)`,
+      `${label}, ${rows} rows: reload of ${model.orders.length} entries ${f(median(reloads))}, prepared SELECTs of the SQLite build ${f(median(raws))}: ${(median(reloads) / median(raws)).toFixed(2)}× (goal ≤ 2×); ` +
+        `again with nothing written since ${f(median(again))} = ${(median(again) / median(raws)).toFixed(2)}×`,
     );
   }
 
@@ -141,6 +154,9 @@ async function betterSqliteBare(db: SqlDatabase): Promise<BareReads> {
   };
 }
 
+/** Where the run is, on stderr: the figures come at the end. */
+const note = (text: string) => process.stderr.write(`   store bench: ${text}\n`);
+
 export async function run(): Promise<string[]> {
   const { mkdtempSync, rmSync } = await import('node:fs');
   const { tmpdir } = await import('node:os');
@@ -149,6 +165,7 @@ export async function run(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-store-'));
   const lines: string[] = [];
   try {
+    note('node');
     lines.push(...(await measureStore(createNodeSqliteDriver(dir), 'node', betterSqliteBare)));
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -169,6 +186,7 @@ async function inChromium(): Promise<string[]> {
   const browser = await harness.startBrowser();
   const site = await harness.serveVite(fileURLToPath(new URL('..', import.meta.url)));
   try {
+    note('browser');
     const page = await harness.newMobilePage(browser);
     await page.goto(`${site.url}/bench/pages/store.html`);
     await page.waitForFunction(() => document.title === 'ready');

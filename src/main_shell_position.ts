@@ -40,7 +40,12 @@ function permissionLevel(p: LocationPermission): [number, string] {
  */
 export class PositionTracker {
   readonly gpsLocation = new GPSLocation();
-  private previousPosition: Position | undefined = undefined;
+  /**
+   * The coordinates of the fix before (NaN before the first), not the fix itself: a fix
+   * kept for a second outlives the young generation, and a fleet process takes thousands a second.
+   */
+  private previousLatitude = Number.NaN;
+  private previousLongitude = Number.NaN;
 
   constructor(
     private readonly t: Terminal,
@@ -86,7 +91,8 @@ export class PositionTracker {
     if (level === 0) return;
 
     try {
-      this.previousPosition = undefined;
+      this.previousLatitude = Number.NaN;
+      this.previousLongitude = Number.NaN;
       const sub = location.watchPosition(
         { ...STREAM_SETTINGS, forceLocationManager: bForceLocationManager },
         (p) => this.onPosition(p),
@@ -113,12 +119,13 @@ export class PositionTracker {
     this.gpsLocation.latitude = num0(p.latitude);
     this.gpsLocation.longitude = num0(p.longitude);
     this.t.lastPositionTime = this.t.now();
-    const prev = this.previousPosition;
     // A jitter in one coordinate alone is not a move worth reporting.
-    if (prev === undefined || (prev.latitude !== p.latitude && prev.longitude !== p.longitude)) {
+    const first = Number.isNaN(this.previousLatitude) && Number.isNaN(this.previousLongitude);
+    if (first || (this.previousLatitude !== p.latitude && this.previousLongitude !== p.longitude)) {
       this.vehicle.setPosition(-1, p.latitude, p.longitude, p.speed, p.heading);
     }
-    this.previousPosition = p;
+    this.previousLatitude = p.latitude;
+    this.previousLongitude = p.longitude;
   }
 
   private async onStreamError(error: unknown): Promise<void> {

@@ -118,6 +118,11 @@ export class Terminal {
     return this.platform.clock.now() + this.ntpOffset * 1000;
   }
 
+  /** Whether anyone reads the console: a line that costs something to build is built only then. */
+  get logging(): boolean {
+    return this.platform.console.heard;
+  }
+
   log(line: string): void {
     this.platform.console.log(line);
   }

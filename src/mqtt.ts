@@ -276,12 +276,14 @@ export class MqttComm {
   }
 
   private onMessage(topic: string, payload: Uint8Array): void {
-    const arrival = `mqtt:${localDateTimeMs(this.t.now())}<${topic}>`;
+    const t = this.t;
+    // Console lines are built only when someone reads them: a fleet process would format thousands a second for nobody.
+    const arrival = t.logging ? `mqtt:${localDateTimeMs(t.now())}<${topic}>` : '';
     // Counted on the bytes as they came, before anything is decoded: the cost of a refusal
     // must not grow with the payload.
-    const refused = oversizeError(payload.length, this.t.config.maxInboundBytes);
+    const refused = oversizeError(payload.length, t.config.maxInboundBytes);
     if (refused !== undefined) {
-      this.t.log(`${arrival}${consoleText(latin1Decode(payload.subarray(0, CONSOLE_CHARS)))}… (${payload.length} bytes)`);
+      if (t.logging) t.log(`${arrival}${consoleText(latin1Decode(payload.subarray(0, CONSOLE_CHARS)))}… (${payload.length} bytes)`);
       this.inbound.refused(refused);
       return;
     }
@@ -289,11 +291,10 @@ export class MqttComm {
     try {
       text = this.utf8 ? utf8DecodeStrict(payload) : latin1Decode(payload);
     } catch (e) {
-      this.t.reportUncaught(e);
+      t.reportUncaught(e);
       return;
     }
-    const bytewise = this.utf8 ? latin1Decode(payload.subarray(0, CONSOLE_WINDOW)) : text;
-    this.t.log(`${arrival}${consoleText(bytewise)}`);
+    if (t.logging) t.log(`${arrival}${consoleText(this.utf8 ? latin1Decode(payload.subarray(0, CONSOLE_WINDOW)) : text)}`);
     this.inbound.text(text);
   }
 
@@ -302,7 +303,7 @@ export class MqttComm {
     const answer = resend ?? (isAnswer(text) ? { text } : undefined);
     if (answer !== undefined && resend === undefined) this.unacked.push(answer);
     const payload = encodeCodeUnits(text);
-    this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${this.publishTopic}>${consoleText(text)}`);
+    if (this.t.logging) this.t.log(`mqtt:${localDateTimeMs(this.t.now())}<${this.publishTopic}>${consoleText(text)}`);
     let written: Promise<void>;
     try {
       written = this.client.publish(this.publishTopic, payload, { qos: answer === undefined ? 0 : 1 });

@@ -56,7 +56,6 @@ export function brokersOf(urls: string | Partial<Record<BrokerLetter, string>>):
 const noOffset = { getOffsetMs: async () => 0 };
 /** Failures reach the fleet through the terminal's own reporting; a process-wide hook cannot tell whose they are. */
 const noHooks = { onUncaught: () => () => undefined };
-const quiet = { write: () => undefined };
 
 /**
  * One simulated vehicle: a whole terminal (`main`, the application shell, its models and
@@ -94,7 +93,8 @@ export class SimVehicle {
       packageInfo: env.packageInfo,
       mqtt: countingFactory(env.mqtt, clock, env.link),
       sqlite: env.sqlite,
-      stdout: quiet,
+      // Nobody reads a fleet terminal's console: its lines are not even built.
+      stdout: null,
       overrides: {
         clock,
         location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), clock),

@@ -95,9 +95,50 @@ export class DatabaseUnavailableError extends Error {
   }
 }
 
+/** The rows of a list read, and what they were read under: the connection, its write count and the read's arguments. */
+type KeptRead = { db: SqlDatabase; writes: number; key: string; rows: SqlRow[] };
+
+/** Reads kept per list: the home screen's and the order model's own (other limits), which take turns. */
+const KEPT_READS = 2;
+
+/** The kept read of `key` still valid on `db`, if any. */
+function keptRead<T extends KeptRead>(kept: T[], db: SqlDatabase, key: string): T | undefined {
+  const k = kept.find((r) => r.key === key);
+  return k !== undefined && k.db === db && k.writes === db.writes ? k : undefined;
+}
+
+/** Keeps `read` in place of an older one of its key, or of the oldest. */
+function keepRead<T extends KeptRead>(kept: T[], read: T): void {
+  const i = kept.findIndex((r) => r.key === read.key);
+  if (i >= 0) kept.splice(i, 1);
+  else if (kept.length >= KEPT_READS) kept.shift();
+  kept.push(read);
+}
+
+/**
+ * The earliest "pickup_time" of the rows; undefined for no rows; null when one is not a text
+ * (SQLite would compare a BLOB otherwise than JavaScript does).
+ */
+function earliestPickup(rows: SqlRow[]): string | null | undefined {
+  let earliest: string | undefined;
+  for (const row of rows) {
+    const p = row['pickup_time'];
+    if (typeof p !== 'string') return null;
+    if (earliest === undefined || p < earliest) earliest = p;
+  }
+  return earliest;
+}
+
 /** The reads and writes of the local store; `DatabaseHelper` supplies the connection. */
 export abstract class DatabaseQueries {
   abstract readonly t: Terminal;
+  /**
+   * The order and message lists last read. The home screen reads both every 20 s, and most
+   * times nothing was written since: the same rows again, without preparing and running the
+   * statements (a fleet process runs thousands of such reloads a minute).
+   */
+  private readonly keptOrders: (KeptRead & { since: string; earliest: string | undefined })[] = [];
+  private readonly keptMessages: KeptRead[] = [];
   /** The open connection, or undefined when the file could not be opened ("unavailable"). */
   abstract get db(): Promise<SqlDatabase | undefined>;
 
@@ -139,13 +180,24 @@ export abstract class DatabaseQueries {
   async getAllOrders(limit: number): Promise<SqlRow[]> {
     const db = await this.required();
     const since = localDateTimeMs(this.t.now() - 5400 * 1000);
-    return db.query(ORDER_TABLE, {
+    const key = String(limit);
+    // Nothing written since, and a later bound than before: only rows with the earliest pickup
+    // times can have dropped out (they sort first), and every row kept is still later than
+    // the bound. `since` is ASCII, so JavaScript orders it against any text as SQLite does.
+    const kept = keptRead(this.keptOrders, db, key);
+    if (kept !== undefined && since >= kept.since && (kept.earliest === undefined || since < kept.earliest)) return [...kept.rows];
+    const writes = db.writes;
+    const rows = await db.query(ORDER_TABLE, {
       columns: ORDER_COLUMN_NAMES,
       where: 'status<=2 AND pickup_time>?',
       whereArgs: [since],
       orderBy: 'pickup_time ASC, shared_type DESC,id DESC',
       limit,
     });
+    const earliest = earliestPickup(rows);
+    // A pickup time that is not a text is compared by SQLite's rules alone: such a read is asked again each time.
+    keepRead(this.keptOrders, { db, writes: earliest === null ? -1 : writes, key, rows: [...rows], since, earliest: earliest ?? undefined });
+    return rows;
   }
 
   async getOrder(id: number): Promise<Order | undefined> {
@@ -271,12 +323,18 @@ export abstract class DatabaseQueries {
 
   async getAllMessages(limit: number, sender?: string): Promise<SqlRow[]> {
     const db = await this.required();
-    return db.query(MESSAGE_TABLE, {
+    const key = `${limit}\u0000${sender ?? '\u0000'}`;
+    const kept = keptRead(this.keptMessages, db, key);
+    if (kept !== undefined) return [...kept.rows];
+    const writes = db.writes;
+    const rows = await db.query(MESSAGE_TABLE, {
       columns: MESSAGE_COLUMN_NAMES,
       ...(sender === undefined ? {} : { where: 'sender = ?', whereArgs: [sender] }),
       orderBy: 'id DESC',
       limit,
     });
+    keepRead(this.keptMessages, { db, writes, key, rows: [...rows] });
+    return rows;
   }
 
   /**

@@ -77,7 +77,9 @@ export class OrderModelImplementation extends OrderModel {
 
   async reload({ bAllMessages = false, bRefreshOrder = false, limit = 255, strCalledFrom = '' }: ReloadOptions = {}): Promise<void> {
     const { t } = this;
-    if (strCalledFrom !== '') t.log(`reload() called from: ${strCalledFrom}`);
+    // Its stage lines are built only for a console someone reads: a fleet's headless terminals reload every 20 s.
+    const say = t.logging ? (line: () => string) => t.log(line()) : undefined;
+    if (strCalledFrom !== '') say?.(() => `reload() called from: ${strCalledFrom}`);
     if (this.bReloading) {
       // A reload that never finished must not lock the list for good: the third skipped call frees it.
       this.skippedReloads++;
@@ -88,43 +90,44 @@ export class OrderModelImplementation extends OrderModel {
     this.skippedReloads = 0;
     const start = t.now();
     const ms = () => Math.trunc(t.now() - start);
-    t.log(`reload: ${localDateTimeMs(start).replace(' ', 'T')}`);
+    say?.(() => `reload: ${localDateTimeMs(start).replace(' ', 'T')}`);
 
     this.orders = [];
     await this.reloadOrders(this.store, limit);
     await this.reloadMessages(this.store, bAllMessages, limit);
-    t.log(`reload database done: ${ms()} ms.`);
+    say?.(() => `reload database done: ${ms()} ms.`);
 
     if (this.orders.length > 0 && this.currentIndex >= this.orders.length) this.currentIndex = this.orders.length - 1;
 
     if (this.bExpanded) {
-      t.log(`reload sort expanded - start: ${ms()} ms.`);
+      say?.(() => `reload sort expanded - start: ${ms()} ms.`);
       this.orders.sort((a, b) => this.mySortComparison(a, b));
-      t.log(`reload sort expanded - done: ${ms()} ms.`);
+      say?.(() => `reload sort expanded - done: ${ms()} ms.`);
     } else {
       if (this.bSortAscending) {
-        t.log(`reload sort asc - start: ${ms()} ms.`);
+        say?.(() => `reload sort asc - start: ${ms()} ms.`);
         this.orders.sort(ascending);
-        t.log(`reload sort asc - end: ${ms()} ms.`);
+        say?.(() => `reload sort asc - end: ${ms()} ms.`);
       } else {
-        t.log(`reload sort desc - start: ${ms()} ms.`);
+        say?.(() => `reload sort desc - start: ${ms()} ms.`);
         this.orders.sort((a, b) => ascending(b, a));
-        t.log(`reload sort desc - done: ${ms()} ms.`);
+        say?.(() => `reload sort desc - done: ${ms()} ms.`);
       }
       this.orders = group(this.orders);
-      for (const o of this.orders) t.log(o.pickup_time);
+      if (say !== undefined) for (const o of this.orders) t.log(o.pickup_time);
     }
 
     this.bReloading = false;
     if (bRefreshOrder) this.notifyListeners();
-    if (strCalledFrom !== '') t.log(`reload() done from: ${strCalledFrom}`);
-    t.log(`reload  - done: ${ms()} ms.`);
+    if (strCalledFrom !== '') say?.(() => `reload() done from: ${strCalledFrom}`);
+    say?.(() => `reload  - done: ${ms()} ms.`);
   }
 
   async reloadOrders(store: DatabaseQueries, limit: number): Promise<void> {
-    const start = this.t.now();
+    const t = this.t;
+    const start = t.now();
     const rows = await store.getAllOrders(limit);
-    this.t.log(`reloadOrders - database: ${Math.trunc(this.t.now() - start)} ms.`);
+    if (t.logging) t.log(`reloadOrders - database: ${Math.trunc(t.now() - start)} ms.`);
     for (const row of rows) {
       const o = Order.fromMap(row);
       this.orders.push(o);
@@ -135,15 +138,16 @@ export class OrderModelImplementation extends OrderModel {
         if (o.trip_type !== 4) this.orders.push(d);
       }
     }
-    this.t.log(`reloadOrders - done: ${Math.trunc(this.t.now() - start)} ms.`);
+    if (t.logging) t.log(`reloadOrders - done: ${Math.trunc(t.now() - start)} ms.`);
   }
 
   async reloadMessages(store: DatabaseQueries, bAllMessages: boolean, limit: number): Promise<void> {
-    const start = this.t.now();
+    const t = this.t;
+    const start = t.now();
     const rows = await store.getAllMessages(limit, bAllMessages ? undefined : 'Zeviri');
-    this.t.log(`reloadMessages - database: ${Math.trunc(this.t.now() - start)} ms.`);
+    if (t.logging) t.log(`reloadMessages - database: ${Math.trunc(t.now() - start)} ms.`);
     for (const row of rows) this.orders.push(messageEntry(VehicleMessage.fromMap(row), bAllMessages));
-    this.t.log(`reloadMessages - done: ${Math.trunc(this.t.now() - start)} ms.`);
+    if (t.logging) t.log(`reloadMessages - done: ${Math.trunc(t.now() - start)} ms.`);
   }
 
   getCurrentOrder(): Order {

@@ -56,6 +56,12 @@ export type SqlDatabase = {
   delete(table: string, where?: string, whereArgs?: SqlValue[]): Promise<number>;
   getVersion(): Promise<number>;
   setVersion(version: number): Promise<void>;
+  /**
+   * Raised when a statement that may change the file is handed over (any but a SELECT): a
+   * read issued at the same count as an earlier one sees the same rows, so its caller may
+   * keep what it read instead of asking again.
+   */
+  readonly writes: number;
   readonly isOpen: boolean;
   close(): Promise<void>;
 };
@@ -92,9 +98,13 @@ export type SqlConnection = {
 /** Table and column names come from the terminal's own constants, never from outside; quoting keeps keywords safe. */
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/** A statement that reads only; anything else may write (a PRAGMA, a CTE in front of a DELETE). */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 class ConnectionDatabase implements SqlDatabase {
   private open = true;
   private tail: Promise<unknown> = Promise.resolve();
+  writes = 0;
 
   constructor(
     private readonly conn: SqlConnection,
@@ -117,14 +127,17 @@ class ConnectionDatabase implements SqlDatabase {
   }
 
   execute(sql: string, params: SqlValue[] = []): Promise<void> {
+    this.writes++;
     return this.serial(async () => {
       await this.conn.run(sql, params);
     });
   }
   rawQuery(sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
+    if (!READ_ONLY.test(sql)) this.writes++;
     return this.serial(() => this.conn.all(sql, params));
   }
   rawUpdate(sql: string, params: SqlValue[] = []): Promise<number> {
+    this.writes++;
     return this.serial(async () => (await this.conn.run(sql, params)).changes);
   }
   rawDelete(sql: string, params: SqlValue[] = []): Promise<number> {
@@ -146,6 +159,7 @@ class ConnectionDatabase implements SqlDatabase {
       keys.length === 0
         ? `INSERT INTO ${ident(table)} DEFAULT VALUES`
         : `INSERT INTO ${ident(table)} (${keys.map(ident).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`;
+    this.writes++;
     return this.serial(async () => (await this.conn.run(sql, keys.map((k) => values[k] as SqlValue))).lastInsertRowid);
   }
 
@@ -248,50 +262,57 @@ function textHash(text: string): number {
  * holds memory, which counts in a fleet of thousands of terminals in one process.
  */
 export class StatementCache<S> {
-  private readonly kept = new Map<string, S>();
+  // Not made at a capacity of 0 (a fleet's stores): they would stay empty.
+  private readonly kept: Map<string, S> | undefined;
   /** Hashes of the texts run once (a collision only keeps a statement one run early). */
-  private readonly seen = new Set<number>();
+  private readonly seen: Set<number> | undefined;
 
   constructor(
     private readonly prepare: (sql: string) => S,
     private readonly finalize: (stmt: S) => void,
     private readonly capacity = 16,
-  ) {}
+  ) {
+    this.kept = capacity > 0 ? new Map() : undefined;
+    this.seen = capacity > 0 ? new Set() : undefined;
+  }
 
   /** The statement for `sql`, and whether it is kept (a statement that is not is the caller's to finalize). */
   get(sql: string): { stmt: S; kept: boolean } {
-    let stmt = this.kept.get(sql);
+    const kept = this.kept;
+    const seen = this.seen;
+    if (kept === undefined || seen === undefined) return { stmt: this.prepare(sql), kept: false };
+    let stmt = kept.get(sql);
     if (stmt !== undefined) {
       // Map order is insertion order: moving it to the end keeps the order of last use.
-      this.kept.delete(sql);
-      this.kept.set(sql, stmt);
+      kept.delete(sql);
+      kept.set(sql, stmt);
       return { stmt, kept: true };
     }
     stmt = this.prepare(sql);
     const hash = textHash(sql);
-    if (this.capacity <= 0) return { stmt, kept: false };
-    if (!this.seen.has(hash)) {
-      if (this.seen.size >= 4 * this.capacity) this.seen.clear();
-      this.seen.add(hash);
+    if (!seen.has(hash)) {
+      if (seen.size >= 4 * this.capacity) seen.clear();
+      seen.add(hash);
       return { stmt, kept: false };
     }
-    if (this.kept.size >= this.capacity) {
-      const [oldest, old] = this.kept.entries().next().value as [string, S];
-      this.kept.delete(oldest);
+    if (kept.size >= this.capacity) {
+      const [oldest, old] = kept.entries().next().value as [string, S];
+      kept.delete(oldest);
       this.finalize(old);
     }
-    this.kept.set(sql, stmt);
+    kept.set(sql, stmt);
     return { stmt, kept: true };
   }
 
   get size(): number {
-    return this.kept.size;
+    return this.kept?.size ?? 0;
   }
 
   /** Finalizes every kept statement (before the connection closes). */
   clear(): void {
+    if (this.kept === undefined) return;
     for (const stmt of this.kept.values()) this.finalize(stmt);
     this.kept.clear();
-    this.seen.clear();
+    this.seen?.clear();
   }
 }

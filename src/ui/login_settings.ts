@@ -131,8 +131,8 @@ export async function loadSettings(
 }
 
 /**
- * Writes all 27 keys: the form's four, the rest from the vehicle model. They are handed to
- * the store together, so that a store writing a file takes them in one write, not 27 in turn.
+ * Writes all 27 keys: the form's four, the rest from the vehicle model. Handed to the store
+ * together, in key order, so that a store that syncs each write can take them in one.
  */
 export async function storeSettings(kv: KeyValueStore, v: VehicleModel, form: FormSettings): Promise<void> {
   await Promise.all([

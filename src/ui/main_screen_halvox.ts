@@ -110,7 +110,7 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   }
 
   readonly update = (): void => {
-    this.t.log(`halvox::update: ${isoLocal(this.t.now())}`);
+    if (this.t.logging) this.t.log(`halvox::update: ${isoLocal(this.t.now())}`);
     if (this.mounted) this.refresh().catch(this.report);
   };
 

@@ -3,12 +3,14 @@ import type { ChangeNotifier, Listener } from './change_notifier';
 
 /** Listeners of one kind of event. `listen` answers the function that removes the listener again. */
 export class Listeners<A extends unknown[] = []> {
-  private readonly fns = new Set<(...args: A) => void>();
+  /** An array, not a Set: one or two listeners at most, and an empty Set costs a hash table in each of a fleet's thousands of terminals. */
+  private fns: ((...args: A) => void)[] = [];
 
   listen(fn: (...args: A) => void): () => void {
-    this.fns.add(fn);
+    if (!this.fns.includes(fn)) this.fns.push(fn);
     return () => {
-      this.fns.delete(fn);
+      const i = this.fns.indexOf(fn);
+      if (i >= 0) this.fns.splice(i, 1);
     };
   }
 
@@ -18,11 +20,11 @@ export class Listeners<A extends unknown[] = []> {
   }
 
   clear(): void {
-    this.fns.clear();
+    this.fns = [];
   }
 
   get size(): number {
-    return this.fns.size;
+    return this.fns.length;
   }
 }
 
@@ -35,13 +37,16 @@ export class Listeners<A extends unknown[] = []> {
 export class TimerSlot {
   private held: Timer | undefined = undefined;
 
-  constructor(private readonly released: () => boolean) {}
+  constructor(
+    private readonly owner: Disposables,
+    private readonly round: number,
+  ) {}
 
   /** Holds `timer` in place of the one before, which is cancelled. */
   arm(timer: Timer): void {
     this.held?.cancel();
     this.held = timer;
-    if (this.released()) this.cancel();
+    if (this.owner.rounds !== this.round) this.cancel();
   }
 
   cancel(): void {
@@ -55,6 +60,20 @@ export class TimerSlot {
   }
 }
 
+type Cancellable = { cancel(): void };
+
+/** A listener on a model, removed at `dispose`. */
+class Listening {
+  constructor(
+    private readonly notifier: ChangeNotifier,
+    private readonly fn: Listener,
+  ) {}
+
+  cancel(): void {
+    this.notifier.removeListener(this.fn);
+  }
+}
+
 /**
  * What an owner (a screen's controller, an adapter) must release when it goes: timers,
  * listeners on models, platform subscriptions. `dispose` releases each once, the newest
@@ -62,9 +81,18 @@ export class TimerSlot {
  * to the round it was made in: once that round is disposed it starts and calls nothing.
  */
 export class Disposables {
-  private releases: (() => void)[] = [];
+  /**
+   * Timers, slots and listenings are kept as they are (each has `cancel`), not wrapped in a
+   * closure each: a fleet process holds thousands of owners.
+   */
+  private releases: (Cancellable | (() => void))[] = [];
   /** Counts the `dispose` calls: a slot or callback made in an earlier round is released. */
   private round = 0;
+
+  /** The `dispose` calls so far. */
+  get rounds(): number {
+    return this.round;
+  }
 
   /** Keeps a release to run at `dispose`. */
   add(release: () => void): void {
@@ -72,23 +100,20 @@ export class Disposables {
   }
 
   /** A timer (or anything with `cancel`), cancelled at `dispose`; answered as given. */
-  timer<T extends { cancel(): void }>(timer: T): T {
-    this.add(() => timer.cancel());
+  timer<T extends Cancellable>(timer: T): T {
+    this.releases.push(timer);
     return timer;
   }
 
   /** Listens to a model until `dispose`. */
   listen(notifier: ChangeNotifier, fn: Listener): void {
     notifier.addListener(fn);
-    this.add(() => notifier.removeListener(fn));
+    this.releases.push(new Listening(notifier, fn));
   }
 
   /** A slot for a timer that is armed again and again, cancelled at `dispose` (one release, however often it is armed). */
   slot(): TimerSlot {
-    const round = this.round;
-    const slot = new TimerSlot(() => this.round !== round);
-    this.add(() => slot.cancel());
-    return slot;
+    return this.timer(new TimerSlot(this, this.round));
   }
 
   /** `fn`, doing nothing once `dispose` has run: for answers (a promise's, a platform's) that may come after it. */
@@ -107,7 +132,8 @@ export class Disposables {
     let failure: { error: unknown } | undefined;
     for (const release of releases) {
       try {
-        release();
+        if (typeof release === 'function') release();
+        else release.cancel();
       } catch (error) {
         failure ??= { error };
       }

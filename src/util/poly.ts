@@ -20,10 +20,12 @@ export class NeedsAtLeastThreePoints extends Error {
  */
 export class Polygon {
   readonly points: readonly Point[];
-  // Flat copies of the coordinates: the zone look-up runs this loop for every zone
-  // every other second, and typed arrays keep it free of object loads.
-  private readonly xs: Float64Array;
-  private readonly ys: Float64Array;
+  // Flat copies of the coordinates: the zone look-up runs this loop for every zone every
+  // other second, and arrays of doubles keep it free of object loads. Plain arrays, not
+  // typed ones: a typed array of a few points carries some 250 bytes of buffer and backing
+  // store, and a fleet process holds every terminal's zone list.
+  private readonly xs: number[];
+  private readonly ys: number[];
   // Bounds for an early "outside". Only the sides where the crossing rule itself can
   // never count an edge are used: below, above and to the east. To the west the rule
   // can still answer "inside" (a vertex on the ray counts twice), so no bound there.
@@ -35,15 +37,14 @@ export class Polygon {
     if (points.length < 3) throw new NeedsAtLeastThreePoints(points.length);
     this.points = Object.freeze([...points]);
     const n = points.length;
-    this.xs = new Float64Array(n);
-    this.ys = new Float64Array(n);
+    // Mapped from the points: an array of exactly n packed elements.
+    this.xs = points.map((p) => p.x);
+    this.ys = points.map((p) => p.y);
     let minY = Infinity;
     let maxY = -Infinity;
     let maxX = -Infinity;
     for (let i = 0; i < n; i++) {
       const { x, y } = points[i]!;
-      this.xs[i] = x;
-      this.ys[i] = y;
       // Math.min/max turn NaN into NaN bounds, which compare false and so never skip.
       minY = Math.min(minY, y);
       maxY = Math.max(maxY, y);

@@ -18,11 +18,15 @@ const LINES = [
   'tab\there',
 ];
 
-/** Console lines are behaviour: each must come out whole, unchanged and in order. */
-export function consoleContract(name: string, make: () => ConsoleHarness): void {
+/**
+ * Console lines are behaviour: each must come out whole, unchanged and in order, from a
+ * console that says it is heard. `unheard` makes one that nobody reads, where the adapter has one.
+ */
+export function consoleContract(name: string, make: () => ConsoleHarness, unheard?: () => ConsoleHarness): void {
   describe(`Console contract: ${name}`, () => {
     it('puts out each line unchanged, one per call, in order', () => {
       const h = make();
+      expect(h.console.heard).toBe(true);
       for (const line of LINES) h.console.log(line);
       expect(h.output()).toBe(LINES.map((l) => `${l}\n`).join(''));
     });
@@ -33,5 +37,14 @@ export function consoleContract(name: string, make: () => ConsoleHarness): void 
       h.console.log(long);
       expect(h.output()).toBe(`${long}\n`);
     });
+
+    if (unheard !== undefined) {
+      it('says when nobody reads it, and then puts out nothing', () => {
+        const h = unheard();
+        expect(h.console.heard).toBe(false);
+        for (const line of LINES) h.console.log(line);
+        expect(h.output()).toBe('');
+      });
+    }
   });
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FileKeyValueStore } from '../../src/platform/node/kv_store';
 
 const root = mkdtempSync(join(tmpdir(), 'kv-file-'));
@@ -19,6 +19,22 @@ describe('FileKeyValueStore on disk', () => {
     await store.remove('driver');
     expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toStrictEqual({ car: '12', messageId: 3, ISA: true });
     expect(readdirSync(dir)).toStrictEqual(['settings.json']);
+  });
+
+  it('writes the changes made together once, and those made while that write runs in one more', async () => {
+    const dir = freshDir();
+    const store = new FileKeyValueStore(join(dir, 'settings.json'));
+    const flush = vi.spyOn(store as unknown as { flush: (m: Map<string, unknown>) => Promise<void> }, 'flush');
+    const keys = Array.from({ length: 27 }, (_, i) => `k${i}`);
+    const first = Promise.all(keys.map((k, i) => store.setInt(k, i)));
+    // The first write has started once its changes are all in: these wait for the next one.
+    await vi.waitFor(() => expect(flush).toHaveBeenCalledTimes(1));
+    const second = Promise.all([store.setString('k0', 'again'), store.remove('k1')]);
+    await Promise.all([first, second]);
+    expect(flush).toHaveBeenCalledTimes(2);
+    const expected = { ...Object.fromEntries(keys.map((k, i) => [k, i])), k0: 'again' } as Record<string, unknown>;
+    delete expected['k1'];
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8'))).toStrictEqual(expected);
   });
 
   it('reads values it cannot type as absent and keeps the rest', async () => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Order } from '../../src/model/order';
 import { VehicleMessage } from '../../src/model/vehiclemessage';
-import { localDateTime } from '../../src/util/time';
+import { localDateTime, localDateTimeMs } from '../../src/util/time';
 import { cleanup, order, peek, poke, storeTerminal, type StoreTerminal } from './support';
 
 // A zone far from UTC and off the hour: a window computed in UTC instead of local time shows at once.
@@ -121,6 +121,38 @@ describe('getAllOrders', () => {
     expect((await s.store.getAllOrders(255)).map((r) => r['id'])).toStrictEqual([2, 9, 7, 5, 8]);
     expect((await s.store.getAllOrders(2)).map((r) => r['id'])).toStrictEqual([2, 9]);
   });
+
+  it.each([1, 2, 255])('read again at limit %i (between reads at 3), gives what the table holds now: after writes, as the window moves on or back', async (limit) => {
+    await saveAll(order({ id: 1, pickup_time: '2024-05-01 10:30:01' }), order({ id: 2, pickup_time: '2024-05-01 11:00:00' }), order({ id: 3, pickup_time: '2024-05-01 12:30:00' }));
+    const clock = s.platform.clock;
+    const start = clock.now();
+    /** The same read straight from the file, beside the terminal's connection. */
+    const truth = (limit: number) => {
+      const since = localDateTimeMs(clock.now() - 5400_000);
+      const sql = `SELECT id, accepted FROM orderTable WHERE status<=2 AND pickup_time>'${since}' ORDER BY pickup_time ASC, shared_type DESC, id DESC LIMIT ${limit}`;
+      return peek<{ id: number; accepted: number }>(s.file, sql).map((r) => [r.id, r.accepted]);
+    };
+    const steps: [string, () => Promise<unknown> | void][] = [
+      ['first read', () => undefined],
+      ['nothing changed', () => undefined],
+      ['the earliest pickup leaves the window', () => clock.setNow(start + 2000)],
+      ['the next one too', () => clock.setNow(start + 1800_000 + 1000)],
+      ['the clock set back an hour', () => clock.setNow(start - 3600_000)],
+      ['a new order stored', () => s.store.saveOrder(order({ id: 4, pickup_time: '2024-05-01 10:00:00' }))],
+      ['one accepted', () => s.store.setAccepted(4)],
+      ['one deleted', () => s.store.deleteOrder(4)],
+    ];
+    const seen: string[] = [];
+    for (const [name, step] of steps) {
+      await step();
+      // Two reads take turns, as the home screen's and the order model's own do.
+      for (const n of [limit, 3]) {
+        const rows = JSON.stringify((await s.store.getAllOrders(n)).map((r) => [r['id'], r['accepted']]));
+        if (rows !== JSON.stringify(truth(n))) seen.push(`${name}, at ${n}: ${rows} for ${JSON.stringify(truth(n))}`);
+      }
+    }
+    expect(seen).toStrictEqual([]);
+  });
 });
 
 describe('the windows against SQLite\'s local now', () => {
@@ -198,6 +230,8 @@ describe('messages', () => {
     expect(await s.store.getAllMessages(1, 'Zeviri')).toStrictEqual([{ id: 3, sender: 'Zeviri', receiver: null, date: 'd3', message: null }]);
     expect(await s.store.deleteMessage(3)).toBe(1);
     expect((await s.store.getAllMessages(255, 'Zeviri')).map((r) => r['id'])).toStrictEqual([1]);
+    // Asked as before, after the delete: the list as it is now.
+    expect((await s.store.getAllMessages(255)).map((r) => r['id'])).toStrictEqual([4, 2, 1]);
   });
 });
 

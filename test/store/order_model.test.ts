@@ -58,6 +58,18 @@ describe('reload', () => {
     expect(notified).toBe(1);
   });
 
+  it('for a console nobody reads, gives the same list and notice and builds no line', async () => {
+    await store(order({ id: 1, pickup_time: at('12:30') }), order({ id: 2, pickup_time: at('11:00') }));
+    await message(3, 'Desk', '2024-05-01T11:30:00');
+    await m.reload({ bAllMessages: true, strCalledFrom: 'test' });
+    const heard = m.orders.map((o) => [o.id, o.pickup_time, o.info]);
+    s.platform.console.heard = false;
+    let built = 0;
+    s.t.log = () => built++;
+    await m.reload({ bAllMessages: true, bRefreshOrder: true, strCalledFrom: 'test' });
+    expect([m.orders.map((o) => [o.id, o.pickup_time, o.info]), notified, built]).toStrictEqual([heard, 1, 0]);
+  });
+
   it.each([
     [7, 3, 2],
     [7, 0, 7],

@@ -52,6 +52,33 @@ async function withTable(driver: SqliteDriver, sql: string, body: (db: SqlDataba
 
 export const sqliteContract: ContractCase[] = [
   {
+    name: 'every statement that may change the file raises the write count at once; a SELECT leaves it',
+    async run({ driver, expect }) {
+      await withTable(driver, 'CREATE TABLE t(id INTEGER PRIMARY KEY, a TEXT)', async (db) => {
+        const steps: [string, () => Promise<unknown>, number][] = [
+          ['SELECT', () => db.rawQuery('SELECT * FROM t'), 0],
+          ['query', () => db.query('t', { where: 'id = ?', whereArgs: [1] }), 0],
+          ['insert', () => db.insert('t', { id: 1, a: 'x' }), 1],
+          ['update', () => db.update('t', { a: 'y' }, 'id = ?', [1]), 1],
+          ['rawUpdate that changes nothing', () => db.rawUpdate('UPDATE t SET a = 1 WHERE id = 99'), 1],
+          ['delete', () => db.delete('t', 'id = ?', [1]), 1],
+          ['execute', () => db.execute('INSERT INTO t VALUES (2, NULL)'), 1],
+          ['a query that is not a SELECT', () => db.rawQuery('DELETE FROM t RETURNING id'), 1],
+          ['lower-case select', () => db.rawQuery(' select count(*) from t'), 0],
+        ];
+        const raised: [string, number][] = [];
+        for (const [name, step] of steps) {
+          const before = db.writes;
+          const done = step();
+          // Counted when handed over, before it runs: a read issued after it cannot take the old count.
+          raised.push([name, db.writes - before]);
+          await done;
+        }
+        expect(raised).toStrictEqual(steps.map(([name, , n]) => [name, n]));
+      });
+    },
+  },
+  {
     name: 'a new file runs onCreate only, gets the version, and a reopen runs neither callback',
     async run({ driver, expect }) {
       const path = await freshPath(driver);

@@ -54,31 +54,39 @@ class NodeTimer implements Timer {
     return this.active;
   }
 
-  readonly cancel = (): void => {
+  cancel(): void {
     this.active = false;
     this.live.delete(this);
     if (this.handle !== undefined) clearTimeout(this.handle);
-  };
+  }
 
-  private arm(): void {
+  /** `fired`: called from the timeout that has just run, which may then be armed again. */
+  private arm(fired = false): void {
     this.wait = Math.max(0, this.due - performance.now());
     // Long delays go in slices no longer than setTimeout accepts. Whole milliseconds (never
     // early): Node keeps one timer list per distinct delay, and fractional delays would give
     // every timer of a busy process a list of its own.
-    this.slice = Math.ceil(Math.min(this.wait, MAX_DELAY_MS));
-    this.handle = setTimeout(this.fire, this.slice);
+    const slice = Math.ceil(Math.min(this.wait, MAX_DELAY_MS));
+    // A tick on time waits as long as the one before: the timeout that just ran is armed
+    // again rather than a new one made (a fleet process runs tens of thousands a second).
+    if (fired && slice === this.slice && this.handle !== undefined) this.handle.refresh();
+    else this.handle = setTimeout(fire, slice, this);
+    this.slice = slice;
   }
 
-  private readonly fire = (): void => {
-    if (this.slice < this.wait) return this.arm();
+  /** Run by the timeout (`fire`, one function for every timer rather than a closure each). */
+  onTimeout(): void {
+    if (this.slice < this.wait) return this.arm(true);
     if (this.repeat) {
       this.due = nextTickDue(this.due, this.period, performance.now());
-      this.arm();
+      this.arm(true);
     } else this.cancel();
     // A throw here is an uncaught error: it goes to the platform's error hooks.
     this.fn();
-  };
+  }
 }
+
+const fire = (timer: NodeTimer): void => timer.onTimeout();
 
 function delayOf(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : ms === Infinity ? Number.MAX_SAFE_INTEGER : 0;

@@ -28,8 +28,8 @@ export type NodePlatformOptions = {
   /** The SQLite adapter (platform/node/sqlite.ts); without it opening the database fails. */
   sqlite?: SqliteDriver;
   ntpTimeoutMs?: number;
-  /** Where console lines go; default stdout. */
-  stdout?: LineSink;
+  /** Where console lines go; default stdout; `null` when nobody reads them (a fleet's terminals). */
+  stdout?: LineSink | null;
   device?: Omit<NodeDeviceOptions, 'packageInfo' | 'deviceIdFile'>;
   /** Any port to replace, Node adapter or fake. */
   overrides?: Partial<Platform>;

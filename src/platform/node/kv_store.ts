@@ -42,8 +42,8 @@ export type FileKeyValueStoreOptions = {
 export class FileKeyValueStore implements KeyValueStore {
   private values: Promise<Map<string, Value>> | undefined;
   private writing: Promise<void> = Promise.resolve();
-  /** The write that waits for the running one; every change made meanwhile goes out with it. */
-  private next: Promise<void> | undefined;
+  /** The write queued behind the running one and not yet started. */
+  private queued: Promise<void> | undefined;
 
   constructor(
     readonly path: string,
@@ -86,13 +86,15 @@ export class FileKeyValueStore implements KeyValueStore {
     const map = await this.load();
     if (value === undefined) map.delete(key);
     else map.set(key, value);
-    if (this.next !== undefined) return this.next;
+    // A write already waiting to start takes this change too: a login's 27 keys set at once
+    // are one synced write, not 27.
+    if (this.queued !== undefined) return this.queued;
     const start = () => {
-      this.next = undefined;
+      this.queued = undefined;
       return this.flush(map);
     };
     const run = this.writing.then(start, start);
-    this.next = run;
+    this.queued = run;
     this.writing = run;
     return run;
   }
