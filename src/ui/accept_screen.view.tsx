@@ -15,14 +15,15 @@ const MIN_FIELD_TEXT = 20;
  * offered order and its seconds; it pops with the driver's answer. The browser's back
  * action never reaches it: the root's back guard refuses it while the offer is up.
  */
-export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProps) {
+export default function AcceptScreen({ t, args, pop, active }: PageProps) {
   const offer = args as AcceptScreenArgs | undefined;
   return (
     <IonPage data-testid="accept-screen">
       {/* The content outlives each offer: the toolkit shows a kept page at once only when its content is drawn already. */}
       <IonContent className="terminal-page accept-content">
-        {/* Opened by its address there is no offer to answer. Each offer gets a screen of its own. */}
-        {offer !== undefined && <Offer key={pageKey} t={t} offer={offer} pop={pop} active={active} />}
+        {/* Opened by its address there is no offer to answer. Each offer gets a controller of its own in the
+            elements of the one before, so showing it is only a redraw. */}
+        {offer !== undefined && <Offer t={t} offer={offer} pop={pop} active={active} />}
       </IonContent>
     </IonPage>
   );
@@ -30,7 +31,7 @@ export default function AcceptScreen({ t, args, pop, pageKey, active }: PageProp
 
 function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
   const watch = useOfferWatch(t, offer);
-  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active);
+  const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active, offer);
   const report = (e: unknown) => t.reportUncaught(e);
   const { t: tr } = useTranslation();
   const fieldStyle = {

@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
@@ -26,7 +26,9 @@ export function PagesBridge({ screens }: { screens: WebScreens }) {
     return () => screens.setRootRoute(undefined);
   }, [screens]);
 
-  useEffect(() => {
+  // Before the browser draws: the router's update then joins the render that drew the pushed page
+  // (an update from a passive effect waits for a later task, and the page shows a frame later).
+  useLayoutEffect(() => {
     const path = location.pathname;
     if (awaited.current !== undefined) {
       if (path !== awaited.current) return;
