@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
 import { useOfferWatch } from '../web/extras';
@@ -32,6 +32,26 @@ export default function AcceptScreen({ t, args, pop, active }: PageProps) {
 function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
   const watch = useOfferWatch(t, offer);
   const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active, offer);
+  return <OfferBody t={t} state={state} snap={snap} />;
+}
+
+type BodyProps = { t: PageProps['t']; state: AcceptScreenState; snap: AcceptSnapshot };
+
+/** Equal plain data (the snapshot's texts, numbers and their lists and groups). */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  const keys = Object.keys(x);
+  return keys.length === Object.keys(y).length && keys.every((k) => sameData(x[k], y[k]));
+}
+
+/**
+ * The screen's elements, drawn again only when what they show changes: the start of an
+ * offer publishes what its first drawing already showed, and that costs no second pass.
+ */
+const OfferBody = memo(function OfferBody({ t, state, snap }: BodyProps) {
   const report = (e: unknown) => t.reportUncaught(e);
   const { t: tr } = useTranslation();
   const fieldStyle = {
@@ -79,4 +99,4 @@ function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'
       </p>
     </>
   );
-}
+}, (a, b) => a.t === b.t && a.state === b.state && sameData(a.snap, b.snap));
