@@ -58,6 +58,8 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
   /** Answer time still left, in seconds; `progress` is its share of `total`. */
   private remaining: number;
   private closed = false;
+  /** The screen's texts in the driver's language, each looked up once: the snapshot is built again at every tick. */
+  private readonly texts = new Map<string, string>();
 
   constructor(
     t: Terminal,
@@ -222,9 +224,15 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
     this.releaseAll();
   }
 
+  private text(key: string): string {
+    let text = this.texts.get(key);
+    if (text === undefined) this.texts.set(key, (text = this.tr(key)));
+    return text;
+  }
+
   protected buildSnapshot(): AcceptSnapshot {
     const t = this.t;
-    const tr = (key: string) => this.tr(key);
+    const tr = (key: string) => this.text(key);
     const vm = this.vehicle;
     const fields: AcceptField[] = [
       { label: tr('Id'), text: this.idText },

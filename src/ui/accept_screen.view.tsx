@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { memo, type CSSProperties } from 'react';
+import { memo, useMemo, type CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
 import { useOfferWatch } from '../web/extras';
@@ -47,39 +47,66 @@ function sameData(a: unknown, b: unknown): boolean {
   return keys.length === Object.keys(y).length && keys.every((k) => sameData(x[k], y[k]));
 }
 
+const WARNING_ICON = <IonIcon slot="start" icon={iconFor('warning')} aria-hidden="true" />;
+const ACCEPT_ICON = <IonIcon slot="start" icon={iconFor('checkmark-circle')} aria-hidden="true" />;
+const DENY_ICON = <IonIcon slot="start" icon={iconFor('close-circle')} aria-hidden="true" />;
+
+/** One of the offer's fields, drawn again only when its text or look changes. */
+const Field = memo(function Field({ label, text, style }: { label: string; text: string; style: CSSProperties }) {
+  return <IonInput readonly className="accept-field" data-testid="accept-field" label={label} labelPlacement="stacked" fill="solid" value={text} style={style} />;
+});
+
 /**
  * The screen's elements, drawn again only when what they show changes: the start of an
  * offer publishes what its first drawing already showed, and that costs no second pass.
  */
 const OfferBody = memo(function OfferBody({ t, state, snap }: BodyProps) {
-  const report = (e: unknown) => t.reportUncaught(e);
   const { t: tr } = useTranslation();
-  const fieldStyle = {
-    '--background': snap.fieldColours.background,
-    '--color': snap.fieldColours.text,
-    fontFamily: `'${snap.fieldFont.family}', cursive`,
-    // Read at arm's length: never below 20, however small the screen's scale makes it.
-    fontSize: Math.max(snap.fieldFont.size, MIN_FIELD_TEXT),
-  } as CSSProperties;
-  return (
-    <>
+  const { background, text } = snap.fieldColours;
+  const { family, size } = snap.fieldFont;
+  // What did not change is handed over as the same elements: the toolkit's parts are not written again.
+  const header = useMemo(
+    () => (
       <IonButton expand="block" className="accept-header" data-testid="accept-title" style={{ '--background': snap.headerColour } as CSSProperties}>
-        <IonIcon slot="start" icon={iconFor('warning')} aria-hidden="true" />
+        {WARNING_ICON}
         {snap.title}
       </IonButton>
+    ),
+    [snap.headerColour, snap.title],
+  );
+  const buttons = useMemo(() => {
+    const report = (e: unknown) => t.reportUncaught(e);
+    return (
       <div className="accept-buttons">
         <IonButton className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
-          <IonIcon slot="start" icon={iconFor('checkmark-circle')} aria-hidden="true" />
+          {ACCEPT_ICON}
           {snap.acceptLabel}
         </IonButton>
         <IonButton className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
-          <IonIcon slot="start" icon={iconFor('close-circle')} aria-hidden="true" />
+          {DENY_ICON}
           {snap.denyLabel}
         </IonButton>
       </div>
+    );
+  }, [t, state, snap.acceptLabel, snap.denyLabel, snap.denyEnabled]);
+  const fieldStyle = useMemo(
+    () =>
+      ({
+        '--background': background,
+        '--color': text,
+        fontFamily: `'${family}', cursive`,
+        // Read at arm's length: never below 20, however small the screen's scale makes it.
+        fontSize: Math.max(size, MIN_FIELD_TEXT),
+      }) as CSSProperties,
+    [background, text, family, size],
+  );
+  return (
+    <>
+      {header}
+      {buttons}
       <div className="accept-fields">
         {snap.fields.map((f) => (
-          <IonInput key={f.label} readonly className="accept-field" data-testid="accept-field" label={f.label} labelPlacement="stacked" fill="solid" value={f.text} style={fieldStyle} />
+          <Field key={f.label} label={f.label} text={f.text} style={fieldStyle} />
         ))}
       </div>
       <div
