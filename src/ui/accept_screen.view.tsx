@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage } from '@ionic/react';
-import { memo, useMemo, type CSSProperties } from 'react';
+import { createContext, memo, useContext, useLayoutEffect, useMemo, useRef, type CSSProperties, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { iconFor } from '../web/icons';
 import { useOfferWatch } from '../web/extras';
@@ -15,27 +15,44 @@ const MIN_FIELD_TEXT = 20;
  * offered order and its seconds; it pops with the driver's answer. The browser's back
  * action never reaches it: the root's back guard refuses it while the offer is up.
  */
-export default function AcceptScreen({ t, args, pop, active }: PageProps) {
-  const offer = args as AcceptScreenArgs | undefined;
-  return (
-    <IonPage data-testid="accept-screen">
-      {/* The content outlives each offer: the toolkit shows a kept page at once only when its content is drawn already. */}
-      <IonContent className="terminal-page accept-content">
-        {/* Opened by its address there is no offer to answer. Each offer gets a controller of its own in the
-            elements of the one before, so showing it is only a redraw. */}
-        {offer !== undefined && <Offer t={t} offer={offer} pop={pop} active={active} />}
-      </IonContent>
-    </IonPage>
+export default function AcceptScreen(props: PageProps) {
+  // The page's frame is drawn once: each push only hands the offer in through the context.
+  const frame = useMemo(
+    () => (
+      <IonPage data-testid="accept-screen">
+        {/* The content outlives each offer: the toolkit shows a kept page at once only when its content is drawn already. */}
+        <IonContent className="terminal-page accept-content">
+          <PushedOffer />
+        </IonContent>
+      </IonPage>
+    ),
+    [],
   );
+  return <PageOf.Provider value={props}>{frame}</PageOf.Provider>;
+}
+
+const PageOf = createContext<PageProps | undefined>(undefined);
+
+function PushedOffer() {
+  const { t, args, pop, active } = useContext(PageOf)!;
+  const offer = args as AcceptScreenArgs | undefined;
+  // Opened by its address there is no offer to answer. Each offer gets a controller of its own in the
+  // elements of the one before, so showing it is only a redraw.
+  return offer === undefined ? null : <Offer t={t} offer={offer} pop={pop} active={active} />;
 }
 
 function Offer({ t, offer, pop, active }: Pick<PageProps, 't' | 'pop' | 'active'> & { offer: AcceptScreenArgs }) {
   const watch = useOfferWatch(t, offer);
   const [state, snap] = useController<AcceptSnapshot, AcceptScreenState>(() => watch.attach(new AcceptScreenState(t, offer, watch.pop((r?: AcceptResult) => pop(r)))), active, offer);
-  return <OfferBody t={t} state={state} snap={snap} />;
+  // The buttons answer for the offer up now; the next offer's controller takes them over without their being drawn again.
+  const current = useRef(state);
+  useLayoutEffect(() => {
+    current.current = state;
+  }, [state]);
+  return <OfferBody t={t} current={current} snap={snap} />;
 }
 
-type BodyProps = { t: PageProps['t']; state: AcceptScreenState; snap: AcceptSnapshot };
+type BodyProps = { t: PageProps['t']; current: RefObject<AcceptScreenState>; snap: AcceptSnapshot };
 
 /** Equal plain data (the snapshot's texts, numbers and their lists and groups). */
 function sameData(a: unknown, b: unknown): boolean {
@@ -60,7 +77,7 @@ const Field = memo(function Field({ label, text, style }: { label: string; text:
  * The screen's elements, drawn again only when what they show changes: the start of an
  * offer publishes what its first drawing already showed, and that costs no second pass.
  */
-const OfferBody = memo(function OfferBody({ t, state, snap }: BodyProps) {
+const OfferBody = memo(function OfferBody({ t, current, snap }: BodyProps) {
   const { t: tr } = useTranslation();
   const { background, text } = snap.fieldColours;
   const { family, size } = snap.fieldFont;
@@ -78,17 +95,17 @@ const OfferBody = memo(function OfferBody({ t, state, snap }: BodyProps) {
     const report = (e: unknown) => t.reportUncaught(e);
     return (
       <div className="accept-buttons">
-        <IonButton className="accept-accept" data-testid="accept-button" onClick={() => void state.pressAccept().catch(report)}>
+        <IonButton className="accept-accept" data-testid="accept-button" onClick={() => void current.current.pressAccept().catch(report)}>
           {ACCEPT_ICON}
           {snap.acceptLabel}
         </IonButton>
-        <IonButton className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void state.pressDeny().catch(report)}>
+        <IonButton className="accept-deny" data-testid="deny-button" disabled={!snap.denyEnabled} onClick={() => void current.current.pressDeny().catch(report)}>
           {DENY_ICON}
           {snap.denyLabel}
         </IonButton>
       </div>
     );
-  }, [t, state, snap.acceptLabel, snap.denyLabel, snap.denyEnabled]);
+  }, [t, current, snap.acceptLabel, snap.denyLabel, snap.denyEnabled]);
   const fieldStyle = useMemo(
     () =>
       ({
@@ -126,4 +143,4 @@ const OfferBody = memo(function OfferBody({ t, state, snap }: BodyProps) {
       </p>
     </>
   );
-}, (a, b) => a.t === b.t && a.state === b.state && sameData(a.snap, b.snap));
+}, (a, b) => a.t === b.t && a.current === b.current && sameData(a.snap, b.snap));
