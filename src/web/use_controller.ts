@@ -13,8 +13,8 @@ export function useSnapshot<S>(c: Drawable<S>): S {
 /**
  * Makes a screen's controller once for the life of its view (or of its `key`), starts it
  * after the first drawing and disposes of it (its timers and listeners with it) when the
- * view goes, stops being `active` or gets another `key`. A page that has popped keeps drawing its last snapshot while it
- * leaves the screen.
+ * view goes, stops being `active` or gets another `key`. A page that has popped keeps
+ * drawing its last snapshot while it leaves the screen.
  */
 export function useController<S, C extends OwnedController<S>>(create: () => C, active = true, key?: unknown): [C, S] {
   // A controller runs once: started at most once, ended at most once.
