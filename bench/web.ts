@@ -226,7 +226,12 @@ const largest = (dir: string, files: string[], n = 4) =>
     .map(([name, size]) => `${name} ${kb(size)}`)
     .join(', ');
 
-async function offerToScreen(browser: Browser, sb: Sandbox): Promise<number[]> {
+/**
+ * Each offer's way from the central's publishing to its screen drawn: the page's own clock
+ * at the animation frame that draws it (the same machine's clock as the central's), and when
+ * the bench hears of it, one round trip to the browser later.
+ */
+async function offerToScreen(browser: Browser, sb: Sandbox): Promise<{ drawn: number[]; seen: number[] }> {
   const page = await newMobilePage(browser, { permissions: ['geolocation'], geolocation: { latitude: 59.33, longitude: 18.06 } });
   await page.goto(sb.urls.terminal);
   await formShown(page);
@@ -236,27 +241,29 @@ async function offerToScreen(browser: Browser, sb: Sandbox): Promise<number[]> {
   }
   await page.getByTestId('login-button').click();
   await page.waitForSelector('[data-testid=login-screen][data-view=home]', { timeout: 15_000 });
-  const times: number[] = [];
+  const drawn: number[] = [];
+  const seen: number[] = [];
   for (let i = 0; i < OFFERS; i++) {
     const sent = Date.now();
     await sb.central.send(l.system, l.vehicle, order({ id: sb.central.newId(), vehicle: l.vehicle, now: Date.now() }));
     // Shown means drawn for the driver: not hidden, fully opaque, not sliding, its countdown there.
-    await page.waitForFunction(
+    const frame = await page.waitForFunction(
       () => {
         const p = document.querySelector('[data-testid=accept-screen]');
         if (p === null || p.classList.contains('ion-page-hidden') || p.classList.contains('ion-page-invisible')) return false;
         const s = getComputedStyle(p);
-        return s.opacity === '1' && s.transform === 'none' && p.querySelector('[data-testid=seconds-left]') !== null;
+        return s.opacity === '1' && s.transform === 'none' && p.querySelector('[data-testid=seconds-left]') !== null && Date.now();
       },
       undefined,
       { polling: 'raf', timeout: 5000 },
     );
-    times.push(Date.now() - sent);
+    seen.push(Date.now() - sent);
+    drawn.push(((await frame.jsonValue()) as number) - sent);
     await page.locator('ion-router-outlet > .ion-page[data-testid=accept-screen]:not(.ion-page-hidden) [data-testid=deny-button]').click();
     await page.waitForSelector('ion-router-outlet > .ion-page[data-testid=accept-screen].ion-page-hidden', { state: 'attached', timeout: 5000 });
   }
   await page.context().close();
-  return times;
+  return { drawn, seen };
 }
 
 export async function run(): Promise<string[]> {
@@ -296,7 +303,7 @@ export async function run(): Promise<string[]> {
     const toForm = gzipped(dir, jsFiles);
     const besides = ['.wasm', '.woff2', '.css'].map((ext) => `${ext.slice(1)} ${kb(gzipped(dir, ofKind(scripts, ext)))} KB in ${ofKind(scripts, ext).length}`).join(', ');
     const offers = await offerToScreen(browser, sb);
-    const offer = median(offers);
+    const offer = median(offers.drawn);
     // The login page of the built app and the starter, each from a server that sends the build's compressed copies.
     const compressed = await serveCompressed(dir);
     const lhTerminal = await lighthouse(compressed.url).finally(() => compressed.close());
@@ -312,7 +319,8 @@ export async function run(): Promise<string[]> {
       `JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${jsFiles.length} files = ${(toForm / starterJs).toFixed(2)} x the Ionic starter's ${kb(starterJs)} KB in ${starterJsFiles.length} (goal ${JS_VS_STARTER_GOAL} x); besides: ${besides}`,
       `  the largest before the form, gzipped KB: ${largest(dir, jsFiles)}`,
       `Lighthouse mobile performance of the login page, served compressed: ${lighthouseText(lhTerminal)}, goal ${LIGHTHOUSE_GOAL}; the Ionic starter ${lighthouseText(lhStarter)}`,
-      `offer published to offer screen shown: median ${offer} ms of ${OFFERS} (${offers.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait`,
+      `offer published to offer screen drawn: median ${offer} ms of ${OFFERS} (${offers.drawn.join(', ')}); goal ${OFFER_GOAL_MS} ms: ${(offer / OFFER_GOAL_MS).toFixed(2)} x goal; ${offer - OFFER_WAIT_MS} ms beyond the offer's own ${OFFER_WAIT_MS} ms wait; ` +
+        `the bench hears of it at a median ${median(offers.seen)} ms`,
     ];
   } finally {
     await browser.close();

@@ -47,17 +47,19 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
   /** The countdown's tick, once a second. */
   readonly timer = this.owned.slot();
   progress = 1.0;
-  idText = '';
-  pickupTimeText = '';
-  nameText = '';
-  pickupText = '';
-  total = 30;
+  idText: string;
+  pickupTimeText: string;
+  nameText: string;
+  pickupText: string;
+  total: number;
   ticks = 0;
   answered = false;
   slaveOnly = false;
   /** Answer time still left, in seconds; `progress` is its share of `total`. */
-  private remaining = 30;
+  private remaining: number;
   private closed = false;
+  /** The screen's texts in the driver's language, each looked up once: the snapshot is built again at every tick. */
+  private readonly texts = new Map<string, string>();
 
   constructor(
     t: Terminal,
@@ -67,6 +69,14 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
     super(t);
     this.order = args.order;
     this.seconds = args.seconds;
+    // Filled in here, so the view's first drawing is already the offer's (no second pass once it starts).
+    const o = this.order;
+    this.total = this.seconds;
+    this.remaining = this.seconds;
+    this.idText = String(o.id);
+    this.pickupTimeText = o.pickup_time.length > 16 ? o.pickup_time.substring(0, 16) : o.pickup_time;
+    this.nameText = o.passenger;
+    this.pickupText = o.pickup_adress ?? '';
   }
 
   private redraw(): void {
@@ -74,15 +84,8 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
   }
 
   initState(): void {
-    const o = this.order;
-    this.total = this.seconds;
-    this.remaining = this.seconds;
     this.t.acceptedOrderId = 0;
     this.answered = false;
-    this.idText = String(o.id);
-    this.pickupTimeText = o.pickup_time.length > 16 ? o.pickup_time.substring(0, 16) : o.pickup_time;
-    this.nameText = o.passenger;
-    this.pickupText = o.pickup_adress ?? '';
     this.timer.arm(this.t.platform.clock.periodic(1000, () => this._updateProgressBar().catch(this.report)));
     this.startPlay();
     this.redraw();
@@ -221,9 +224,15 @@ export class AcceptScreenState extends TerminalController<AcceptSnapshot> {
     this.releaseAll();
   }
 
+  private text(key: string): string {
+    let text = this.texts.get(key);
+    if (text === undefined) this.texts.set(key, (text = this.tr(key)));
+    return text;
+  }
+
   protected buildSnapshot(): AcceptSnapshot {
     const t = this.t;
-    const tr = (key: string) => this.tr(key);
+    const tr = (key: string) => this.text(key);
     const vm = this.vehicle;
     const fields: AcceptField[] = [
       { label: tr('Id'), text: this.idText },

@@ -2,7 +2,7 @@
 // hook or a small component that those screens' views call in one line.
 import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
 import { settingsSharp, statsChart } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { Terminal } from '../main_state';
 import type { AcceptResult, AcceptScreenArgs } from '../ui/accept_screen';
 import { DayRecorder, type LoginView } from '../ui/day_recorder';
@@ -10,6 +10,7 @@ import { OfferWatch } from '../ui/offer_watch';
 import { MY_DAY_ROUTE, SETTINGS_ROUTE } from '../ui/settings';
 import { Colours } from '../ui/snapshot';
 import { useExtraSettings } from './night_screen';
+import { useKeyed } from './use_controller';
 
 function open(t: Terminal, route: string): void {
   t.platform.screens.push(route, undefined).catch((e: unknown) => t.reportUncaught(e));
@@ -70,7 +71,8 @@ export function useDayRecorder(t: Terminal, login: LoginView): void {
  * `attach` lets it follow the screen's snapshots. Released when the screen's view goes.
  */
 export function useOfferWatch(t: Terminal, offer: AcceptScreenArgs) {
-  const [watch] = useState(() => new OfferWatch(t, offer));
+  // One watch per offer: the screen's elements stay for the next offer, its watch does not.
+  const watch = useKeyed(offer, () => new OfferWatch(t, offer));
   useEffect(() => () => watch.dispose(), [watch]);
   return {
     attach<S extends Parameters<OfferWatch['attach']>[0]>(screen: S): S {

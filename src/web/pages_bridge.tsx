@@ -1,5 +1,6 @@
 import { useIonRouter } from '@ionic/react';
-import { Suspense, useEffect, useRef, useSyncExternalStore } from 'react';
+import { Suspense, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { flushSync } from 'react-dom';
 import { useLocation } from 'react-router-dom';
 import type { Terminal } from '../main_state';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
@@ -20,13 +21,19 @@ export function PagesBridge({ screens }: { screens: WebScreens }) {
   const location = useLocation();
   const onHistory = useRef<PageEntry[]>([]);
   const awaited = useRef<string | undefined>(undefined);
+  // The router takes a push in two steps, the second set from an effect of the first; on its own
+  // that step would wait for a later task, after the browser has drawn a frame without the page.
+  // An update of this bridge flushed at once (in the same task) carries it along.
+  const [, settle] = useReducer((n: number) => n + 1, 0);
 
   useEffect(() => {
     screens.setRootRoute(ROOT);
     return () => screens.setRootRoute(undefined);
   }, [screens]);
 
-  useEffect(() => {
+  // Before the browser draws: the router's update then joins the render that drew the pushed page
+  // (an update from a passive effect waits for a later task, and the page shows a frame later).
+  useLayoutEffect(() => {
     const path = location.pathname;
     if (awaited.current !== undefined) {
       if (path !== awaited.current) return;
@@ -53,6 +60,7 @@ export function PagesBridge({ screens }: { screens: WebScreens }) {
       awaited.current = next.route;
       // An offer counts down from the moment it is opened: its screen appears at once, without the slide.
       router.push(next.route, next.route === ACCEPT_ROUTE ? 'none' : 'forward', 'push');
+      queueMicrotask(() => flushSync(settle));
     }
   });
 
@@ -66,23 +74,18 @@ export function PagesBridge({ screens }: { screens: WebScreens }) {
  * screen inside it, and `active`, false from its pop on, to end the screen's work.
  */
 export function RoutePage({ t, screens, route }: { t: Terminal; screens: WebScreens; route: string }) {
-  const snap = useSyncExternalStore(screens.subscribe, screens.getSnapshot);
-  const found = snap.pages.findLast((p) => p.route === route);
+  // Only its own push redraws a page: an alert, a toast or another page leaves it as it is.
+  const found = useSyncExternalStore(screens.subscribe, () => screens.getSnapshot().pages.findLast((p) => p.route === route));
   // The page keeps its entry while it animates away after its pop.
   const entry = useRef<PageEntry | undefined>(found);
   if (found !== undefined) entry.current = found;
   const View = pageViewsOf(t).viewFor(route);
   const key = entry.current?.key;
+  // A page opened by its address has nobody waiting for a result; it just goes back.
+  const pop = useCallback((result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result)), [key, screens]);
   return (
     <Suspense fallback={null}>
-      {/* A page opened by its address has nobody waiting for a result; it just goes back. */}
-      <View
-        t={t}
-        args={entry.current?.args}
-        pageKey={key}
-        active={found !== undefined || key === undefined}
-        pop={(result?: unknown) => (key === undefined ? window.history.back() : screens.closePage(key, result))}
-      />
+      <View t={t} args={entry.current?.args} pageKey={key} active={found !== undefined || key === undefined} pop={pop} />
     </Suspense>
   );
 }

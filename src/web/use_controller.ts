@@ -27,26 +27,35 @@ export function useLatestSnapshot<S>(c: Drawable<S>): S {
 }
 
 /**
- * Makes a screen's controller once for the life of its view, starts it after the first
- * drawing and disposes of it (its timers and listeners with it) when the view goes or
- * stops being `active`. A page that has popped keeps drawing its last snapshot while it
- * leaves the screen.
+ * Makes a screen's controller once for the life of its view (or of its `key`), starts it
+ * after the first drawing and disposes of it (its timers and listeners with it) when the
+ * view goes, stops being `active` or gets another `key`. A page that has popped keeps
+ * drawing its last snapshot while it leaves the screen.
  */
-export function useController<S, C extends OwnedController<S>>(create: () => C, active = true): [C, S] {
-  const [controller] = useState(create);
+export function useController<S, C extends OwnedController<S>>(create: () => C, active = true, key?: unknown): [C, S] {
   // A controller runs once: started at most once, ended at most once.
-  const phase = useRef<'new' | 'running' | 'ended'>('new');
+  const run = useKeyed(key, () => ({ controller: create(), phase: 'new' as 'new' | 'running' | 'ended' }));
   useEffect(() => {
     if (!active) return;
-    if (phase.current === 'new') {
-      phase.current = 'running';
-      controller.initState();
+    if (run.phase === 'new') {
+      run.phase = 'running';
+      run.controller.initState();
     }
     return () => {
-      if (phase.current !== 'running') return;
-      phase.current = 'ended';
-      controller.dispose();
+      if (run.phase !== 'running') return;
+      run.phase = 'ended';
+      run.controller.dispose();
     };
-  }, [controller, active]);
-  return [controller, useSnapshot<S>(controller)];
+  }, [run, active]);
+  return [run.controller, useSnapshot<S>(run.controller)];
+}
+
+/**
+ * Made once for the view, and made anew when `key` changes: a view that stays drawn
+ * while what it shows starts over (the next offer in the same offer screen) keeps its elements.
+ */
+export function useKeyed<T>(key: unknown, make: () => T): T {
+  const made = useRef<{ key: unknown; value: T } | undefined>(undefined);
+  if (made.current === undefined || made.current.key !== key) made.current = { key, value: make() };
+  return made.current.value;
 }
