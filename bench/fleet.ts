@@ -158,6 +158,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       const at = Date.now();
       cluster
         .killNode(2)
+        .then(() => (killed = 'node 3 killed, not back by the end'))
         .then(() => sleep(15_000))
         .then(() => cluster.restartNode(2))
         .then(
@@ -184,6 +185,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       memory: false,
       // Rush hour: an offer per vehicle a minute.
       offersPerSecond: vehicles / 60,
+      offersPerVehicleSecond: 1 / 60,
       firstVehicle: 1001,
       driverBase: 100_000,
       box: STOCKHOLM_BOX,
