@@ -35,8 +35,6 @@ export class DriverScreens implements ScreensPort {
   private readonly timers = new Set<Timer>();
   private t: Terminal | undefined;
   private offer: AcceptScreenState | undefined;
-  /** Answers pressed whose sending has not finished: counted as given already. */
-  private readonly presses = new Set<Promise<void>>();
 
   constructor(
     private readonly clock: Clock,
@@ -86,10 +84,7 @@ export class DriverScreens implements ScreensPort {
       // The offer may have run out or been withdrawn while the driver thought.
       if (screen.getSnapshot().answered || this.offer !== screen) return;
       this.events.answered(id, accept);
-      const press = (accept ? screen.pressAccept() : screen.pressDeny())
-        .catch((e: unknown) => this.t?.reportUncaught(e))
-        .finally(() => this.presses.delete(press));
-      this.presses.add(press);
+      void (accept ? screen.pressAccept() : screen.pressDeny()).catch((e: unknown) => this.t?.reportUncaught(e));
     });
   }
 
@@ -127,11 +122,6 @@ export class DriverScreens implements ScreensPort {
       fn();
     });
     this.timers.add(timer);
-  }
-
-  /** Resolves once every answer pressed has been handed to the link (it is stored first, seconds under load). */
-  async settled(): Promise<void> {
-    while (this.presses.size > 0) await Promise.allSettled([...this.presses]);
   }
 
   /** The terminal is gone: the offer page closes unanswered and no scripted step is left waiting. */

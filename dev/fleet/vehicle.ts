@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import { main, type StartedTerminal } from '../../src/main';
 import { BROKER_LETTERS, type BrokerLetter, type TerminalConfig } from '../../src/main_config';
-import type { Terminal } from '../../src/main_state';
 import { startShell, type MyAppState } from '../../src/main_shell';
 import { messageModelOf } from '../../src/model/message';
 import type { MqttClientFactory } from '../../src/platform/mqtt';
@@ -69,7 +68,6 @@ export class SimVehicle {
   started: StartedTerminal | undefined;
   shell: MyAppState | undefined;
   private screens: DriverScreens | undefined;
-  private held: number[] = [];
   private clock: TickClock | undefined;
   private kv: EndingKeyValueStore | undefined;
 
@@ -165,14 +163,10 @@ export class SimVehicle {
     const t = started.terminal;
     await this.shell?.dispose();
     this.screens?.dispose();
-    // A press the driver made just before is still on its way to the link.
-    await this.screens?.settled();
     started.uninstallHooks();
     await until(() => (this.clock?.liveTimers() ?? 0) === 0, timersMs, 250);
     await this.kv?.end();
     messageModelOf(t).mqttComm?.client.disconnect();
-    // Taken once the link is closed: no acknowledgement can come after it.
-    this.held = heldAnswers(t);
     // Ended: a failure of work still under way is counted, not sent (its link would connect again to send it).
     t.reportUncaught = (e) => this.env.onError(`vehicle ${this.setup.vehicle} after its stop: ${e instanceof Error ? e.message : String(e)}`);
     const db = await DatabaseHelper.of(t).db.catch(() => undefined);
@@ -184,14 +178,11 @@ export class SimVehicle {
     return this.clock?.liveTimers() ?? 0;
   }
 
-  /** The order ids of the driver's answers the link still holds for the broker: given, not yet acknowledged (at the stop, what it held then). */
+  /** The order ids of the driver's answers the link still holds for the broker: given, not yet acknowledged. */
   answersQueued(): number[] {
     const t = this.started?.terminal;
-    return t === undefined ? this.held : heldAnswers(t);
+    if (t === undefined) return [];
+    const held = messageModelOf(t).mqttComm?.queue.filter((c) => c.includes('"order_accept"')) ?? [];
+    return held.map((c) => Number(/"orderid": ?(\d+)/.exec(c)?.[1] ?? -1));
   }
-}
-
-function heldAnswers(t: Terminal): number[] {
-  const held = messageModelOf(t).mqttComm?.queue.filter((c) => c.includes('"order_accept"')) ?? [];
-  return held.map((c) => Number(/"orderid": ?(\d+)/.exec(c)?.[1] ?? -1));
 }

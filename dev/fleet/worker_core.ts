@@ -191,13 +191,11 @@ export class FleetWorker {
           if (await v.logout()) this.counters.loggedOut++;
           else this.error(`vehicle ${v.setup.vehicle}: logout not confirmed`);
         }
-        await v.stop();
-        // What the driver answered and the broker never acknowledged goes with the terminal:
-        // counted after the stop, so that an answer pressed during the logout, or still being
-        // stored, is counted too (before, it was neither received nor held).
+        // What the driver answered and the broker never acknowledged goes with the terminal.
         const held = v.answersQueued();
         this.counters.answersQueued += held.length;
         this.counters.heldAnswerIds.push(...held);
+        await v.stop();
       } catch (e) {
         this.error(`vehicle ${v.setup.vehicle}: stop: ${e instanceof Error ? e.message : String(e)}`);
       }
