@@ -18,6 +18,7 @@ import { DEFAULT_CONFIG } from '../src/main_config';
 import { loadSandboxConfig } from '../dev/sandbox';
 import { FleetCentral, type FleetPlan } from '../dev/fleet/central_fleet';
 import { fleetSetups, runFleet } from '../dev/fleet/fleet';
+import { startMachineProbe } from './fleet_probe';
 import { childWorker, rawWorker, type WorkerHandle } from '../dev/fleet/pool';
 import { STOCKHOLM_BOX } from '../dev/fleet/route';
 import { Histogram, type WorkerCounters } from '../dev/fleet/stats';
@@ -157,6 +158,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       const at = Date.now();
       cluster
         .killNode(2)
+        .then(() => (killed = 'node 3 killed, not back by the end'))
         .then(() => sleep(15_000))
         .then(() => cluster.restartNode(2))
         .then(
@@ -164,6 +166,11 @@ async function machine(single: Step | undefined): Promise<string[]> {
           (e: unknown) => (killed = `node 3 kill/restart failed: ${String(e)}`),
         );
     }, rampMs + (durationMs - rampMs) / 2);
+    const stopProbe = startMachineProbe({
+      nodePids: () => cluster.nodes.map((n) => n.pid),
+      rabbitmqctl: (args) => cluster.rabbitmqctl(args, 0),
+      write: (line) => process.stderr.write(`   ${line}\n`),
+    });
     const { report } = await runFleet({
       vehicles,
       processes,
@@ -178,6 +185,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       memory: false,
       // Rush hour: an offer per vehicle a minute.
       offersPerSecond: vehicles / 60,
+      offersPerVehicleSecond: 1 / 60,
       firstVehicle: 1001,
       driverBase: 100_000,
       box: STOCKHOLM_BOX,
@@ -188,6 +196,7 @@ async function machine(single: Step | undefined): Promise<string[]> {
       out: { write: (text: string) => (/ fleet /.test(text) ? process.stderr.write(`   ${text}`) : true), isTTY: false },
     });
     clearTimeout(outage);
+    stopProbe();
     // Answers per second over the second half of the run, when every vehicle is in.
     const s = report.series;
     const mid = s[Math.floor(s.length / 2)];

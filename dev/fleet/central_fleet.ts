@@ -17,6 +17,12 @@ export type FleetCentralOptions = {
   plan: FleetPlan;
   /** Offers per second, spread over the logged-in vehicles; 0 sends none. */
   offersPerSecond: number;
+  /**
+   * At most this many offers per logged-in vehicle a second: a rate sized to the whole fleet
+   * otherwise keeps every one of the few logged in early busy with offers (and the central's
+   * link with their traffic) while the rest still log in.
+   */
+  offersPerVehicleSecond?: number;
   config: SandboxConfig;
   /** Answer only the plan's vehicles (a shard of a run spread over machines). */
   onlyPlan?: boolean;
@@ -212,7 +218,9 @@ export class FleetCentral {
     }
     const keys = this.loggedInKeys();
     this.figures.loggedIn = keys.length;
-    this.credit += (this.offersPerSecond * OFFER_TICK_MS) / 1000;
+    const cap = this.opts.offersPerVehicleSecond;
+    const rate = cap === undefined ? this.offersPerSecond : Math.min(this.offersPerSecond, cap * keys.length);
+    this.credit += (rate * OFFER_TICK_MS) / 1000;
     const free = keys.filter((k) => !this.busy.has(k));
     while (this.credit >= 1 && free.length > 0) {
       this.credit -= 1;

@@ -29,6 +29,8 @@ export type FleetOptions = {
   reportDir?: string;
   memory: boolean;
   offersPerSecond: number;
+  /** At most this many offers per logged-in vehicle a second (see the fleet central). */
+  offersPerVehicleSecond?: number;
   firstVehicle: number;
   driverBase: number;
   /** The drivers' password; made up for the run when the fleet's own central admits them. */
@@ -140,6 +142,7 @@ export async function runFleet(o: FleetOptions): Promise<FleetResult> {
         password: centralLogin.password,
         plan,
         offersPerSecond: o.offersPerSecond,
+        offersPerVehicleSecond: o.offersPerVehicleSecond,
         config: sandbox,
         onlyPlan: sharded,
       });

@@ -99,12 +99,20 @@ export function nodeLogTail(n: NodeSetup, lines = 25): string {
 }
 
 /**
+ * A fleet's terminals connect by the thousand within seconds. The listener's defaults (a
+ * backlog of 128, 10 acceptors) drop SYNs once the queue is full, and a dropped SYN is
+ * tried again only after 1, 3, 7 s: the node's CONNACK then comes after the terminal's
+ * connect time-out. The kernel caps the backlog at net.core.somaxconn.
+ */
+const MQTT_LISTENER = 'mqtt.tcp_listen_options.backlog = 4096\nmqtt.num_acceptors.tcp = 40\n';
+
+/**
  * Starts the node's server script in a process group of its own: its Erlang VM and helpers
  * are children of that group, so a signal to the group reaches all of them and nothing else.
  */
 export function spawnNode(c: ClusterEnv, n: NodeSetup): ChildProcess {
   for (const d of ['mnesia', 'log']) mkdirSync(join(n.dir, d), { recursive: true });
-  writeFileSync(join(n.dir, 'rabbitmq.conf'), n.amqpPort === undefined ? 'listeners.tcp = none\n' : '');
+  writeFileSync(join(n.dir, 'rabbitmq.conf'), (n.amqpPort === undefined ? 'listeners.tcp = none\n' : '') + MQTT_LISTENER);
   const out = openSync(join(n.dir, 'console.log'), 'a');
   try {
     return spawn(RABBIT_SERVER, [], { env: nodeEnv(c, n), detached: true, stdio: ['ignore', out, out] });
