@@ -262,25 +262,24 @@ function textHash(text: string): number {
  * holds memory, which counts in a fleet of thousands of terminals in one process.
  */
 export class StatementCache<S> {
-  // Not made at a capacity of 0 (a fleet's stores): they would stay empty.
-  private readonly kept: Map<string, S> | undefined;
-  /** Hashes of the texts run once (a collision only keeps a statement one run early). */
-  private readonly seen: Set<number> | undefined;
+  /**
+   * The statements kept, and the hashes of the texts run once (a collision only keeps a
+   * statement one run early). Not made at a capacity of 0 (a fleet's stores): they would stay empty.
+   */
+  private readonly cache: { kept: Map<string, S>; seen: Set<number> } | undefined;
 
   constructor(
     private readonly prepare: (sql: string) => S,
     private readonly finalize: (stmt: S) => void,
     private readonly capacity = 16,
   ) {
-    this.kept = capacity > 0 ? new Map() : undefined;
-    this.seen = capacity > 0 ? new Set() : undefined;
+    this.cache = capacity > 0 ? { kept: new Map(), seen: new Set() } : undefined;
   }
 
   /** The statement for `sql`, and whether it is kept (a statement that is not is the caller's to finalize). */
   get(sql: string): { stmt: S; kept: boolean } {
-    const kept = this.kept;
-    const seen = this.seen;
-    if (kept === undefined || seen === undefined) return { stmt: this.prepare(sql), kept: false };
+    if (this.cache === undefined) return { stmt: this.prepare(sql), kept: false };
+    const { kept, seen } = this.cache;
     let stmt = kept.get(sql);
     if (stmt !== undefined) {
       // Map order is insertion order: moving it to the end keeps the order of last use.
@@ -305,14 +304,14 @@ export class StatementCache<S> {
   }
 
   get size(): number {
-    return this.kept?.size ?? 0;
+    return this.cache?.kept.size ?? 0;
   }
 
   /** Finalizes every kept statement (before the connection closes). */
   clear(): void {
-    if (this.kept === undefined) return;
-    for (const stmt of this.kept.values()) this.finalize(stmt);
-    this.kept.clear();
-    this.seen?.clear();
+    if (this.cache === undefined) return;
+    for (const stmt of this.cache.kept.values()) this.finalize(stmt);
+    this.cache.kept.clear();
+    this.cache.seen.clear();
   }
 }

@@ -8,6 +8,7 @@ import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import { loginFormOf } from '../ui/login_screen';
+import { Listeners } from '../util/disposables';
 import { ViewErrorBoundary } from './error_boundary';
 import { followLocale } from './locale_manifest';
 import { NightScreen } from './night_screen';
@@ -79,16 +80,13 @@ export function App({ t, platform, readiness, onDrawn }: AppProps) {
 /** Opens once and stays open; its listeners hear the opening. */
 class Latch {
   private opened = false;
-  private readonly listeners = new Set<() => void>();
+  private readonly opening = new Listeners();
   isOpen = (): boolean => this.opened;
-  subscribe = (fn: () => void): (() => void) => {
-    this.listeners.add(fn);
-    return () => this.listeners.delete(fn);
-  };
+  subscribe = (fn: () => void): (() => void) => this.opening.listen(fn);
   release = (): void => {
     if (this.opened) return;
     this.opened = true;
-    for (const fn of [...this.listeners]) fn();
+    this.opening.emit();
   };
 }
 
