@@ -1,3 +1,4 @@
+import { CONFIG_REQUEST } from './config_request';
 import { BROKER_LETTERS, DEFAULT_CONFIG, parseConfig, type TerminalConfig } from '../main_config';
 
 /** A page reaches the broker over WebSocket: the sandbox broker's WebSocket listener on this machine. */
@@ -55,7 +56,7 @@ export function isLoopbackHostname(hostname: string): boolean {
  * so a deployment never silently talks to the sandbox broker with the sandbox account.
  */
 export async function loadWebConfig(url: string, pageHostname: string, fetchFn: FetchLike = (u, i) => fetch(u, i)): Promise<LoadedConfig> {
-  const response = await fetchFn(url, { cache: 'no-cache', credentials: 'same-origin' });
+  const response = await fetchFn(url, CONFIG_REQUEST);
   if (response.status === 404 || (response.ok && (response.headers.get('content-type') ?? '').includes('text/html'))) {
     if (!isLoopbackHostname(pageHostname)) throw new NoConfigurationError(url);
     return { config: WEB_DEFAULT_CONFIG, source: 'defaults' };

@@ -1,106 +1,28 @@
-import { main } from '../main';
-import { startShell } from '../main_shell';
-import { ACCEPT_ROUTE } from '../model/message/order_offer';
-import type { Terminal } from '../main_state';
-import { createWebPlatform, preloadOptionalPorts } from '../platform/web';
-import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
-import { onNextGesture } from '../platform/web/gesture';
-import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
-import { createWebSqliteDriver } from '../platform/web/sqlite';
-import { loginFormOf } from '../ui/login_screen';
-import { assetUrl, loadLanguageTable } from './assets';
-import { BackGuard } from './back_guard';
-import { heldSqliteDriver } from './held_sqlite';
-import { loadWebConfig, NoConfigurationError } from './config';
+// The page's entry, kept small: the boot page is drawn before any of the terminal's code runs,
+// and what the login form needs is fetched side by side (the terminal's code, the screens'
+// code, the platform's adapters, the configuration, the language tables) instead of each
+// once the code before it has run and asks for it.
+import { preloadOptionalPorts } from '../platform/web/optional_ports';
+import { startLocale, tablesFor } from '../platform/web/localisation';
+import { loadLanguageTable } from './assets';
+import { showBootFailure } from './boot_failure';
+import { CONFIG_REQUEST, configUrl } from './config_request';
 
-/** Shows a failure that stops the start on the boot page (nothing else can show it yet). */
-function showBootFailure(e: unknown): void {
-  const boot = document.getElementById('boot');
-  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  if (boot !== null) boot.innerHTML = '';
-  const p = document.createElement('p');
-  p.className = 'fail';
-  p.dataset.testid = e instanceof NoConfigurationError ? 'no-configuration' : 'boot-failure';
-  p.textContent = e instanceof NoConfigurationError ? `No configuration\n${e.message}` : `The terminal could not start.\n${text}`;
-  boot?.appendChild(p);
-  console.error(e);
-}
-
-/**
- * The first screen's page is in and visible (Ionic shows a page once its entering transition
- * starts). Not the loading page: it shows while the ready shell's first screen is drawn.
- */
-const FIRST_PAGE = 'ion-router-outlet > .ion-page:not([data-testid=loading-page]):not(.ion-page-invisible):not(.ion-page-hidden)';
-
-/** Runs `fn` once the start is done and the browser has drawn the first screen's page. */
-function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
-  let done = false;
-  const drawn = () => (document.querySelector(FIRST_PAGE) === null ? requestAnimationFrame(drawn) : requestAnimationFrame(() => setTimeout(fn, 0)));
-  const go = () => {
-    if (done || !readiness.isReady()) return;
-    done = true;
-    unsubscribe();
-    drawn();
-  };
-  const unsubscribe = readiness.subscribe(go);
-  go();
-}
-
-async function start(): Promise<void> {
-  // The database worker (its script and the wasm, the start's largest file) starts once the
-  // form is drawn; the store's first calls wait for it. The form needs neither, and on a slow
-  // network they would share it with the code the form does need.
-  const sqlite = heldSqliteDriver(createWebSqliteDriver());
-  // The built terminal's service worker (none on a development server). A newer build that
-  // waits takes over now, before anything is open: the page then reloads on it.
-  const appUpdate = __TERMINAL_SERVICE_WORKER__ ? new WebAppUpdate(browserAppUpdateHost((line) => console.log(line))) : undefined;
-  const takingOver = appUpdate?.takeOverAtStart() ?? Promise.resolve(false);
-  // The terminal always starts on its first screen; a page pushed before a reload has nobody waiting for it.
-  if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
-  // The screens (React, Ionic, the first screen's view) load while the terminal starts; the boot page shows meanwhile.
-  const screensModule = import('./app');
-  // And the form's view, beside them rather than once the screens' code has run and asks for it.
+const begin = () => {
+  const screens = import('./app');
+  // The form's view too, beside the screens rather than once their code has run.
   void import('../ui/login_screen.view').catch(() => {});
+  const config = fetch(configUrl(), CONFIG_REQUEST);
+  config.catch(() => {}); // the start meets a failure of its own
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
-  const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
   preloadOptionalPorts(['mqtt']);
-  const { config, source, note } = await loadWebConfig(new URL('config.json', document.baseURI).href, location.hostname);
-  const platform = await createWebPlatform(config, {
-    packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
-    resolveAsset: assetUrl,
-    loadLanguageTable,
-    ports: { sqlite, mqtt },
-    appUpdate,
-  });
-  platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
-  if (note !== undefined) platform.console.log(note);
+  for (const locale of tablesFor(startLocale(localStorage, navigator.languages))) void loadLanguageTable(locale).catch(() => {});
+  import('./start')
+    .then((m) => m.start(screens, config))
+    .catch(showBootFailure);
+};
 
-  // Start-up of the terminal: `main` creates the Terminal and calls this with it; the
-  // application shell starts and the screens draw its state (loading page until it is ready).
-  const runApp = async (t: Terminal) => {
-    const { renderApp } = await screensModule;
-    const shell = startShell(t);
-    // Before the router listens to the history: a refused back must never reach it.
-    new BackGuard(
-      { window, history },
-      {
-        refuseHere: () => platform.screens.getSnapshot().pages.at(-1)?.route === ACCEPT_ROUTE,
-        onRootBack: () => void loginFormOf(t)?._onBackPressed(),
-      },
-    ).install();
-    // The static boot page stays until React has drawn the loading page (or the form) over it.
-    const onDrawn = () => requestAnimationFrame(() => document.getElementById('boot')?.remove());
-    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn });
-    afterForm(shell, () => {
-      sqlite.start();
-      // The broker link's code, the largest after the form and long to run on a phone, comes
-      // at the driver's first touch or key press: before a login can be pressed, and not as
-      // a long task just as the form shows. A connect before then loads it itself.
-      onNextGesture(window, () => void mqtt.preload().catch(() => {}));
-    });
-  };
-  if (await takingOver) return;
-  await main(platform, config, runApp);
-}
-
-start().catch(showBootFailure);
+// After the boot page's first frame, so that it is painted without waiting for any of the
+// fetches; a page opened hidden draws no frames and starts at once.
+if (document.visibilityState === 'hidden') begin();
+else requestAnimationFrame(() => setTimeout(begin, 0));

@@ -18,10 +18,9 @@ import { noAppUpdate } from './app_update';
 import { WebStorage } from './storage';
 import { pageSpeechOptions, WebSpeech } from './speech';
 import { WebColourScheme } from './colour_scheme';
+import { OPTIONAL, optionalModules, type Made, type OptionalName, type OptionalWebPorts } from './optional_ports';
 
-/** The ports whose browser adapters live in their own modules, loaded on demand. */
-export type OptionalWebPorts = Pick<Platform, 'mqtt' | 'sqlite' | 'notifications' | 'push' | 'methodChannels' | 'http' | 'files' | 'installer'>;
-type OptionalName = keyof OptionalWebPorts;
+export { preloadOptionalPorts, type OptionalWebPorts } from './optional_ports';
 
 export type WebPlatformOptions = {
   packageInfo: PackageInfo;
@@ -40,32 +39,6 @@ export type WebPlatform = Platform & {
   lifecycle: WebLifecycle;
   clock: WebClock;
 };
-
-type Made = OptionalWebPorts[OptionalName];
-type Module = Record<string, unknown>;
-type Factory = (...args: never[]) => unknown;
-type Constructor = new () => unknown;
-
-const call = (name: string) => (m: Module) => (typeof m[name] === 'function' ? ((m[name] as Factory)() as Made) : undefined);
-const construct = (name: string) => (m: Module) => (typeof m[name] === 'function' ? (new (m[name] as Constructor)() as Made) : undefined);
-
-/**
- * Where each optional port comes from: its module in this folder and the export that
- * makes it with the page's defaults. A module that is missing, or lacks the export,
- * leaves the "not available" stand-in.
- */
-const OPTIONAL: Record<OptionalName, { file: string; make(m: Module): Made | undefined; export: string }> = {
-  mqtt: { file: './mqtt.ts', export: 'webMqttClientFactory', make: call('webMqttClientFactory') },
-  sqlite: { file: './sqlite.ts', export: 'createWebSqliteDriver', make: call('createWebSqliteDriver') },
-  notifications: { file: './notifications.ts', export: 'WebNotifications', make: construct('WebNotifications') },
-  push: { file: './push.ts', export: 'WebPush', make: construct('WebPush') },
-  methodChannels: { file: './method_channel.ts', export: 'WebMethodChannels', make: construct('WebMethodChannels') },
-  http: { file: './http.ts', export: 'WebHttp', make: construct('WebHttp') },
-  files: { file: './files.ts', export: 'WebFiles', make: construct('WebFiles') },
-  installer: { file: './installer.ts', export: 'WebInstaller', make: construct('WebInstaller') },
-};
-
-const modules = import.meta.glob<Record<string, unknown>>(['./mqtt.ts', './sqlite.ts', './notifications.ts', './push.ts', './method_channel.ts', './http.ts', './files.ts', './installer.ts']);
 
 function notAvailable(what: string): Error {
   return new Error(`${what} is not available in this build of the browser terminal`);
@@ -95,11 +68,6 @@ export function unavailablePorts(): OptionalWebPorts {
   };
 }
 
-/** Starts fetching the optional adapters' code early (before the configuration has arrived), but the ports `later` names. */
-export function preloadOptionalPorts(later: readonly OptionalName[] = []): void {
-  for (const port of Object.keys(OPTIONAL) as OptionalName[]) if (!later.includes(port)) void modules[OPTIONAL[port].file]?.().catch(() => {});
-}
-
 /** Loads the optional adapters present in this folder but the `given` ones; `log` hears about any that is missing. */
 export async function loadOptionalPorts(log: (line: string) => void, given: Partial<OptionalWebPorts> = {}): Promise<Partial<OptionalWebPorts>> {
   const found: Partial<Record<OptionalName, Made>> = {};
@@ -107,7 +75,7 @@ export async function loadOptionalPorts(log: (line: string) => void, given: Part
     (Object.keys(OPTIONAL) as OptionalName[]).map(async (port) => {
       if (given[port] !== undefined) return;
       const entry = OPTIONAL[port];
-      const load = modules[entry.file];
+      const load = optionalModules[entry.file];
       if (load === undefined) return log(`Web adapter ${entry.file} is not built; ${port} is not available`);
       const made = entry.make(await load());
       if (made === undefined) return log(`Web adapter ${entry.file} has no export ${entry.export}; ${port} is not available`);

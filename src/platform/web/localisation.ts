@@ -24,6 +24,20 @@ export function matchLocale(tag: string): string | undefined {
   return language === undefined ? undefined : byLanguage[language];
 }
 
+/** The locale a start begins in: the one chosen before, else the browser's first supported language, else English. */
+export function startLocale(storage: StorageLike, preferred: readonly string[]): string {
+  const stored = storage.getItem(LOCALE_KEY);
+  if (stored !== null && (SUPPORTED_LOCALES as readonly string[]).includes(stored)) return stored;
+  for (const tag of preferred) {
+    const l = matchLocale(tag);
+    if (l !== undefined) return l;
+  }
+  return FALLBACK;
+}
+
+/** The tables a locale's texts are looked up in: its own and the fallback's. */
+export const tablesFor = (locale: string): string[] => [...new Set([locale, FALLBACK])];
+
 /**
  * The localisation port on the locale's table and the fallback's. The terminal's keys are
  * whole English texts ("About...", "Login/Logout", "Exit through the menus..."), looked up
@@ -43,20 +57,9 @@ export class WebLocalisation implements Localisation {
     this.storage = options.storage ?? localStorage;
   }
 
-  private startLocale(): string {
-    const stored = this.storage.getItem(LOCALE_KEY);
-    if (stored !== null && (SUPPORTED_LOCALES as readonly string[]).includes(stored)) return stored;
-    const preferred = this.options.preferred ?? (typeof navigator === 'undefined' ? [] : navigator.languages);
-    for (const tag of preferred) {
-      const l = matchLocale(tag);
-      if (l !== undefined) return l;
-    }
-    return FALLBACK;
-  }
-
   async init(): Promise<void> {
-    const locale = this.startLocale();
-    await Promise.all([...new Set([locale, FALLBACK])].map((l) => this.ensureLoaded(l)));
+    const locale = startLocale(this.storage, this.options.preferred ?? (typeof navigator === 'undefined' ? [] : navigator.languages));
+    await Promise.all(tablesFor(locale).map((l) => this.ensureLoaded(l)));
     this.current = locale;
   }
 
