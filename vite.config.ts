@@ -189,12 +189,68 @@ export function precompress(): Plugin {
   };
 }
 
+/**
+ * What the login form needs, in two chunks instead of one per module or package: the start
+ * (controllers, models, the platform's adapters, their packages) and the screens (React,
+ * Ionic, the router, the form's view and what it draws with). Every chunk more costs a phone
+ * a request and the page a preload link; two let the start's code run while the screens'
+ * larger code still arrives. Found from the module graph: what the page's entry loads at once
+ * (its own imports and the platform's adapters), statically, but the broker link's adapter,
+ * which comes after the form.
+ */
+function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
+  const groups = new Map<string, string>();
+  const plugin: Plugin = {
+    name: 'terminal-form-chunks',
+    apply: 'build',
+    buildEnd() {
+      groups.clear();
+      const ids = [...this.getModuleIds()];
+      const info = (id: string) => this.getModuleInfo(id);
+      const dynamicOf = (file: string) => ids.filter((id) => id.endsWith(file)).flatMap((id) => info(id)?.dynamicallyImportedIds ?? []);
+      const closure = (roots: string[]) => {
+        const seen = new Set<string>();
+        const queue = [...roots];
+        while (queue.length > 0) {
+          const id = queue.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          queue.push(...(info(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const atOnce = [...dynamicOf('/src/web/main.tsx'), ...dynamicOf('/src/platform/web/optional_ports.ts')].filter((id) => !id.endsWith('/src/platform/web/mqtt.ts'));
+      const drawing = /[\\/]src[\\/](web[\\/]app|ui[\\/]login_screen\.view)\.tsx$/;
+      // What the entry imports itself stays with it: it runs before anything else is fetched.
+      const entry = closure(ids.filter((id) => id.endsWith('/src/web/main.tsx')));
+      const start = closure(atOnce.filter((id) => !drawing.test(id)));
+      const screens = closure(atOnce.filter((id) => drawing.test(id)));
+      // The terminal's own code only: of a package the bundler keeps only what is used, which
+      // the import graph does not tell (Ionic's React package imports every component). Style
+      // sheets keep their own order (the theme after the toolkit's).
+      const code = (id: string) => /\.[cm]?[jt]sx?$/.test(id) && !id.startsWith('\0') && !/[\\/]node_modules[\\/]/.test(id);
+      for (const id of start) if (code(id) && !entry.has(id)) groups.set(id, 'start');
+      for (const id of screens) if (code(id) && !entry.has(id) && !start.has(id)) groups.set(id, 'screens');
+      if (process.env.TERMINAL_CHUNKS === '1') for (const [id, g] of groups) console.log(g, id);
+    },
+  };
+  // React, the router and Ionic's React layer, one chunk beside Ionic's elements: every part
+  // of them the screens use is used by the form, and a chunk of their own keeps the screens'
+  // chunk from being the one that holds them (the first screen's own chunk would then import
+  // back from it, and run before them when the page happens to evaluate it first).
+  const react = /[\\/]node_modules[\\/](react|react-dom|scheduler|react-router|react-router-dom|@remix-run[\\/]router|@ionic[\\/]react|@ionic[\\/]react-router|@stencil[\\/]react-output-target|@lit[\\/]react)[\\/]/;
+  return { plugin, groupOf: (id) => groups.get(id) ?? (react.test(id) ? 'react' : null) };
+}
+
+const form = formChunks();
+
 export default defineConfig(({ command }) => ({
   // Relative base: dist/ works from any path of a static server, and config.json is
   // looked up beside index.html.
   base: './',
   plugins: [
     react(),
+    form.plugin,
     appIcons(),
     localeManifests(appManifest(isMainEdition, pkg.description)),
     preloadFonts(),
@@ -250,6 +306,7 @@ export default defineConfig(({ command }) => ({
     sourcemap: process.env.TERMINAL_SOURCEMAP === "1",
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      output: { codeSplitting: { groups: [{ name: form.groupOf, includeDependenciesRecursively: false }] } },
       treeshake: {
         // @ionic/react imports every Ionic component module; each only defines its element
         // when used, so the ones the terminal never draws can be dropped from the bundle.
