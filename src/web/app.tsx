@@ -101,14 +101,13 @@ function ScreensHostOnceUp({ screens, up }: { screens: WebPlatform['screens']; u
 }
 
 /**
- * Whether the shell is ready, which it becomes once and stays. The change draws the login
- * form as a transition, in slices: an ordinary store update would draw the whole form in
- * one task, the start's longest on a slow phone.
+ * Whether the shell is ready, which it becomes once and stays. A change after the first
+ * drawing draws the login form as a transition, in slices, rather than in one long task.
  */
 function useReady(readiness: Readiness): boolean {
-  // False at first even when the shell is ready: the router draws its first page at once, in
-  // one task, so the form comes as the transition that follows.
-  const [ready, setReady] = useState(false);
+  // Ready at once when the screens are drawn for a ready shell: the form is then the router's
+  // first page, with no loading page drawn before it.
+  const [ready, setReady] = useState(readiness.isReady);
   useEffect(() => {
     const check = () => {
       if (readiness.isReady()) startTransition(() => setReady(true));

@@ -8,6 +8,8 @@ import { onNextGesture } from '../platform/web/gesture';
 import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
 import { loginFormOf } from '../ui/login_screen';
+import type { Readiness } from './app';
+import { showBootFailure } from './boot_failure';
 import { assetUrl, loadLanguageTable } from './assets';
 import { BackGuard } from './back_guard';
 import { heldSqliteDriver } from './held_sqlite';
@@ -20,18 +22,23 @@ import { configUrl } from './config_request';
  */
 const FIRST_PAGE = 'ion-router-outlet > .ion-page:not([data-testid=loading-page]):not(.ion-page-invisible):not(.ion-page-hidden)';
 
-/** Runs `fn` once the start is done and the browser has drawn the first screen's page. */
-function afterForm(readiness: { subscribe(fn: () => void): () => void; isReady(): boolean }, fn: () => void): void {
+/** Runs `fn` once, as soon as the shell is ready (at once when it is). */
+function onceReady(readiness: Readiness, fn: () => void): void {
   let done = false;
-  const drawn = () => (document.querySelector(FIRST_PAGE) === null ? requestAnimationFrame(drawn) : requestAnimationFrame(() => setTimeout(fn, 0)));
   const go = () => {
     if (done || !readiness.isReady()) return;
     done = true;
     unsubscribe();
-    drawn();
+    fn();
   };
   const unsubscribe = readiness.subscribe(go);
   go();
+}
+
+/** Runs `fn` once the browser has drawn the first screen's page. */
+function afterForm(fn: () => void): void {
+  const drawn = () => (document.querySelector(FIRST_PAGE) === null ? requestAnimationFrame(drawn) : requestAnimationFrame(() => setTimeout(fn, 0)));
+  drawn();
 }
 
 type ScreensModule = typeof import('./app');
@@ -77,15 +84,22 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
         onRootBack: () => void loginFormOf(t)?._onBackPressed(),
       },
     ).install();
-    // The static boot page stays until React has drawn the loading page (or the form) over it.
+    // The static boot page stays until React has drawn the form over it. The screens are drawn
+    // once the shell is ready, so that the router's first page is the form itself: a loading
+    // page drawn first and then replaced by the form costs a phone as much again.
     const onDrawn = () => requestAnimationFrame(() => document.getElementById('boot')?.remove());
-    await renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn });
-    afterForm(shell, () => {
-      sqlite.start();
-      // The broker link's code, the largest after the form and long to run on a phone, comes
-      // at the driver's first touch or key press: before a login can be pressed, and not as
-      // a long task just as the form shows. A connect before then loads it itself.
-      onNextGesture(window, () => void mqtt.preload().catch(() => {}));
+    onceReady(shell, () => {
+      renderApp(document.getElementById('root')!, { t, platform, readiness: shell, onDrawn }).then(
+        () =>
+          afterForm(() => {
+            sqlite.start();
+            // The broker link's code, the largest after the form and long to run on a phone, comes
+            // at the driver's first touch or key press: before a login can be pressed, and not as
+            // a long task just as the form shows. A connect before then loads it itself.
+            onNextGesture(window, () => void mqtt.preload().catch(() => {}));
+          }),
+        showBootFailure,
+      );
     });
   };
   if (await takingOver) return;
