@@ -1,5 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { startTransition, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { onNextGesture } from '../platform/web/gesture';
 import { ExtrasMenuEntries, useDayRecorder } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
@@ -67,10 +68,11 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
     }
   }, [snap.focused]);
 
-  // The side menu is drawn just after the form, as a transition of its own: hidden at first,
-  // it need not lengthen the form's first drawing, the start's longest task on a slow phone.
-  const [menuDrawn, setMenuDrawn] = useState(false);
-  useEffect(() => startTransition(() => setMenuDrawn(true)), []);
+  // The side menu is drawn at the driver's first touch or key press, or when it is to open:
+  // hidden until then, it need not cost a slow phone a long task just as the form shows.
+  const [gestured, setGestured] = useState(false);
+  useEffect(() => onNextGesture(window, () => startTransition(() => setGestured(true))), []);
+  const menuDrawn = gestured || snap.menu.open;
 
   useEffect(() => {
     const el = menu.current;

@@ -42,6 +42,8 @@ describe('the second edition in Chromium', () => {
       // The side menu is green in both editions.
       ['menu panel', login().locator('ion-content.side-menu #background-content'), { 'background-color': RGB.green }],
     ];
+    // The side menu is drawn from the driver's first touch on.
+    await login().locator('ion-title').click();
     expect(await lookOf(rows)).toStrictEqual(expectedLook(rows));
     expect(await login().locator('ion-title').innerText()).toBe(`Kelvostrad v${APP_VERSION}`);
 
