@@ -130,6 +130,17 @@ async function keepFirstAnswers(): Promise<void> {
 }
 
 self.addEventListener('install', (event: WorkerEvent) => event.waitUntil?.(keepFirstAnswers().catch(() => {})));
+
+type RoutedInstall = WorkerEvent & { addRoutes?(rules: { condition: { urlPattern: { pathname: string } }; source: 'cache' }): Promise<void> };
+/**
+ * The build's hashed files (every name under static/ is its content's) come straight from
+ * the precache, without this worker's fetch handler, where the browser has static routes:
+ * a start from the cache then waits neither for the worker to run nor for a pass through it
+ * per file. A file not in the cache comes from the network, as through the handler.
+ */
+self.addEventListener('install', (event: RoutedInstall) => {
+  event.waitUntil?.(event.addRoutes?.({ condition: { urlPattern: { pathname: `${scopePath}static/*` } }, source: 'cache' }).catch(() => {}) ?? Promise.resolve());
+});
 const waitUntilOf = (event: unknown) => (p: Promise<unknown>) => (event as WorkerEvent | undefined)?.waitUntil?.(p);
 registerRoute(
   ({ url, request }) => request.method === 'GET' && url.origin === location.origin && url.pathname === configUrl,
