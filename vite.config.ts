@@ -231,7 +231,6 @@ function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
       const code = (id: string) => /\.[cm]?[jt]sx?$/.test(id) && !id.startsWith('\0') && !/[\\/]node_modules[\\/]/.test(id);
       for (const id of start) if (code(id) && !entry.has(id)) groups.set(id, 'start');
       for (const id of screens) if (code(id) && !entry.has(id) && !start.has(id)) groups.set(id, 'screens');
-      if (process.env.TERMINAL_CHUNKS === '1') for (const [id, g] of groups) console.log(g, id);
     },
   };
   // React, the router and Ionic's React layer, one chunk beside Ionic's elements: every part
