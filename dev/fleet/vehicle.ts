@@ -86,7 +86,8 @@ export class SimVehicle {
   /** Brings the terminal up; resolves once its link is connected (or after `timeoutMs` without). */
   async start(timeoutMs = 30_000): Promise<void> {
     const env = this.env;
-    const clock = new TickClock(new NodeClock(env.timeouts));
+    const device = new NodeClock(env.timeouts);
+    const clock = new TickClock(device);
     this.clock = clock;
     this.screens = new DriverScreens(clock, env.habits, env.events);
     const kv = new EndingKeyValueStore(env.memory ? new MemoryKeyValueStore() : new FileKeyValueStore(join(env.dataDir, 'settings.json'), { onProblem: (text) => console.log(text) }));
@@ -100,7 +101,8 @@ export class SimVehicle {
       stdout: null,
       overrides: {
         clock,
-        location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), clock),
+        // On the device's clock itself: the fixes are the simulation's, not a tick of the terminal whose lag is measured.
+        location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), device),
         screens: this.screens,
         ntp: noOffset,
         errors: noHooks,
