@@ -27,13 +27,30 @@ export class TickClock implements Clock {
 
   periodic(ms: number, fn: () => void): Timer {
     if (ms !== 1000) return this.inner.periodic(ms, fn);
-    let due = this.inner.now() + ms;
-    return this.inner.periodic(ms, () => {
-      this.tickDue = due;
-      due = nextTickDue(due, ms, this.inner.now());
-      fn();
-    });
+    const tick = new NotedTick(this, this.inner.now() + ms, ms, fn);
+    return this.inner.periodic(ms, tick.run);
   }
+}
+
+/**
+ * One noted periodic timer's schedule. Its due time in a field of its own, not a variable
+ * of a closure: a closure's variable holds a new heap number at every tick, which lives the
+ * whole second and so outlives the young generation, some thousands a second in a fleet.
+ */
+class NotedTick {
+  constructor(
+    private readonly clock: TickClock,
+    private due: number,
+    private readonly ms: number,
+    private readonly fn: () => void,
+  ) {}
+
+  readonly run = (): void => {
+    const clock = this.clock;
+    clock.tickDue = this.due;
+    this.due = nextTickDue(this.due, this.ms, clock.now());
+    this.fn();
+  };
 }
 
 export type LinkCounters = {

@@ -138,15 +138,15 @@ export function sumCounters(all: readonly WorkerCounters[]): WorkerCounters & { 
 
 /** A small seeded generator: a run with the same seed makes the same choices. */
 export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0 || 1;
+  // Kept as a signed 32-bit integer (the same bits): a value beyond 2^31 would be a heap
+  // number made at every draw, and each terminal's last one outlives the young generation.
+  let s = (seed >>> 0 || 1) | 0;
   return () => {
     // xorshift32
     s ^= s << 13;
-    s >>>= 0;
     s ^= s >>> 17;
     s ^= s << 5;
-    s >>>= 0;
-    return s / 0x1_0000_0000;
+    return (s >>> 0) / 0x1_0000_0000;
   };
 }
 

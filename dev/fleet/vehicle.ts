@@ -6,6 +6,7 @@ import { messageModelOf } from '../../src/model/message';
 import type { MqttClientFactory } from '../../src/platform/mqtt';
 import type { SqliteDriver } from '../../src/platform/sqlite';
 import { createNodePlatform, NodeClock } from '../../src/platform/node';
+import type { TimerBuckets } from '../../src/platform/node/clock';
 import { MemoryKeyValueStore } from '../../src/platform/fake/kv_store';
 import { FileKeyValueStore } from '../../src/platform/node/kv_store';
 import { LoginStateEnum } from '../../src/ui/login_screen';
@@ -31,6 +32,8 @@ export type VehicleEnv = {
   link: LinkCounters;
   events: DriverEvents;
   onError(text: string): void;
+  /** The process's Node timeouts, shared by every terminal's clock. */
+  timeouts: TimerBuckets;
 };
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -83,7 +86,8 @@ export class SimVehicle {
   /** Brings the terminal up; resolves once its link is connected (or after `timeoutMs` without). */
   async start(timeoutMs = 30_000): Promise<void> {
     const env = this.env;
-    const clock = new TickClock(new NodeClock());
+    const device = new NodeClock(env.timeouts);
+    const clock = new TickClock(device);
     this.clock = clock;
     this.screens = new DriverScreens(clock, env.habits, env.events);
     const kv = new EndingKeyValueStore(env.memory ? new MemoryKeyValueStore() : new FileKeyValueStore(join(env.dataDir, 'settings.json'), { onProblem: (text) => console.log(text) }));
@@ -97,7 +101,8 @@ export class SimVehicle {
       stdout: null,
       overrides: {
         clock,
-        location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), clock),
+        // On the device's clock itself: the fixes are the simulation's, not a tick of the terminal whose lag is measured.
+        location: new SimulatedLocation(new StreetRoute(env.box, env.habits.random), device),
         screens: this.screens,
         ntp: noOffset,
         errors: noHooks,

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrokerLetter, TerminalConfig } from '../../src/main_config';
+import { TimerBuckets } from '../../src/platform/node/clock';
 import { nodeMqttClientFactory } from '../../src/platform/node/mqtt';
 import type { DriverEvents, DriverHabits } from './driver';
 import type { LinkCounters } from './instruments';
@@ -67,6 +68,8 @@ export class FleetWorker {
   /** Ends the waits of a ramp at the stop. */
   private readonly halt = new AbortController();
   private readonly mqtt = nodeMqttClientFactory({ connectTimeoutMs: 10_000 });
+  /** One Node timeout per millisecond in which any terminal's timer is due. */
+  private readonly timeouts = new TimerBuckets();
   private readonly config: TerminalConfig;
   private readonly random: () => number;
   private readonly habits: DriverHabits;
@@ -104,6 +107,7 @@ export class FleetWorker {
       link,
       events,
       onError: (text) => this.error(text),
+      timeouts: this.timeouts,
     });
   }
 

@@ -116,6 +116,17 @@ function keepRead<T extends KeptRead>(kept: T[], read: T): void {
 }
 
 /**
+ * A read that found nothing: the connection, its write count and the local time of the read,
+ * and its answer. Asked again with nothing written since, it finds nothing again as long as
+ * the local time has not gone back: its window trails SQLite's "now" (or it has none), so
+ * it only moves on, past rows it had already left behind. The once-a-minute check asks
+ * three such reads and nearly always finds nothing; a fleet process would otherwise prepare
+ * and run hundreds of statements a second for that.
+ */
+type FoundNothing = { db: SqlDatabase; writes: number; at: string; answer: unknown };
+type NothingKey = 'streetPickup' | 'activeOrders' | 'unconfirmed';
+
+/**
  * The earliest "pickup_time" of the rows; undefined for no rows; null when one is not a text
  * (SQLite would compare a BLOB otherwise than JavaScript does).
  */
@@ -139,6 +150,7 @@ export abstract class DatabaseQueries {
    */
   private readonly keptOrders: (KeptRead & { since: string; earliest: string | undefined })[] = [];
   private readonly keptMessages: KeptRead[] = [];
+  private readonly foundNothing: Partial<Record<NothingKey, FoundNothing>> = {};
   /** The open connection, or undefined when the file could not be opened ("unavailable"). */
   abstract get db(): Promise<SqlDatabase | undefined>;
 
@@ -146,6 +158,21 @@ export abstract class DatabaseQueries {
     const db = await this.db;
     if (db === undefined) throw new DatabaseUnavailableError();
     return db;
+  }
+
+  /**
+   * `read`'s answer, or the one it gave before when that was nothing (`isNothing`) and still
+   * is (see `FoundNothing`).
+   */
+  private async unlessNothing<T>(key: NothingKey, db: SqlDatabase, read: () => Promise<T>, isNothing: (answer: T) => boolean): Promise<T> {
+    // Lexical order of these texts is time order.
+    const at = localDateTimeMs(this.t.now());
+    const kept = this.foundNothing[key];
+    if (kept !== undefined && kept.db === db && kept.writes === db.writes && at >= kept.at) return kept.answer as T;
+    const writes = db.writes;
+    const answer = await read();
+    if (isNothing(answer)) this.foundNothing[key] = { db, writes, at, answer };
+    return answer;
   }
 
   /** Writes `values` into the row of `table` with `id`: the rows changed, 0 without a store. */
@@ -277,8 +304,11 @@ export abstract class DatabaseQueries {
     try {
       const db = await this.db;
       if (db === undefined) return false;
-      const rows = await db.rawQuery(
-        `SELECT count(id) FROM ${ORDER_TABLE} WHERE status<=2 AND booked_from=9 AND pickup_time>datetime('now', '-1 hour','localtime');`,
+      const rows = await this.unlessNothing(
+        'streetPickup',
+        db,
+        () => db.rawQuery(`SELECT count(id) FROM ${ORDER_TABLE} WHERE status<=2 AND booked_from=9 AND pickup_time>datetime('now', '-1 hour','localtime');`),
+        (r) => (firstIntValue(r) ?? 0) < 1,
       );
       return (firstIntValue(rows) ?? 0) >= 1;
     } catch (e) {
@@ -293,8 +323,11 @@ export abstract class DatabaseQueries {
     try {
       const db = await this.db;
       if (db === undefined) return '';
-      const rows = await db.rawQuery(
-        `SELECT id,vehicle FROM ${ORDER_TABLE} WHERE status<=1  AND pickup_time>datetime('now', '-2 hour','localtime') ORDER BY id LIMIT 20;`,
+      const rows = await this.unlessNothing(
+        'activeOrders',
+        db,
+        () => db.rawQuery(`SELECT id,vehicle FROM ${ORDER_TABLE} WHERE status<=1  AND pickup_time>datetime('now', '-2 hour','localtime') ORDER BY id LIMIT 20;`),
+        (r) => r.length === 0,
       );
       for (const row of rows) {
         const v = row['vehicle'];
@@ -312,7 +345,9 @@ export abstract class DatabaseQueries {
   /** The street pickup still waiting for its real number (id -1). */
   async getUnconfirmedOrder(): Promise<Order | undefined> {
     try {
-      return await this.getOrder(-1);
+      const db = await this.db;
+      if (db === undefined) return undefined;
+      return await this.unlessNothing('unconfirmed', db, () => this.getOrder(-1), (o) => o === undefined);
     } catch (e) {
       this.t.log(errorText(e));
       return Order.blank();

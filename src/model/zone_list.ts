@@ -85,7 +85,7 @@ export class ZoneListModelImplementation extends ZoneListModel {
   getZone(latitude: number | null | undefined, longitude: number | null | undefined): number {
     if (latitude === undefined || latitude === null || longitude === undefined || longitude === null) return -1;
     for (const zone of this.zones) {
-      if (zone.p.points.length === 0) continue;
+      if (zone.p.size === 0) continue;
       if (zone.p.contains(longitude, latitude)) return zone.numberValue();
     }
     return -1;

@@ -12,14 +12,27 @@ export abstract class SnapshotController<S> {
   private readonly viewers = new Listeners();
   private snapshot: S | undefined = undefined;
 
+  /** The two functions a view is handed, made at the first read: most of a headless fleet's controllers have no view. */
+  private bound: { subscribe: (fn: () => void) => () => void; getSnapshot: () => S } | undefined = undefined;
+
   protected abstract buildSnapshot(): S;
 
-  subscribe = (fn: () => void): (() => void) => this.viewers.listen(fn);
+  /** The same function at every read, as `useSyncExternalStore` wants. */
+  get subscribe(): (fn: () => void) => () => void {
+    return this.functions().subscribe;
+  }
 
-  getSnapshot = (): S => {
-    this.snapshot ??= this.buildSnapshot();
-    return this.snapshot;
-  };
+  get getSnapshot(): () => S {
+    return this.functions().getSnapshot;
+  }
+
+  private functions(): { subscribe: (fn: () => void) => () => void; getSnapshot: () => S } {
+    this.bound ??= {
+      subscribe: (fn) => this.viewers.listen(fn),
+      getSnapshot: () => (this.snapshot ??= this.buildSnapshot()),
+    };
+    return this.bound;
+  }
 
   /** Builds a fresh snapshot and tells the view; with no view listening, it is built only when read. */
   protected publish(): void {

@@ -19,11 +19,10 @@ export class NeedsAtLeastThreePoints extends Error {
  * repeated first point at the end, as GeoJSON writes rings, is a zero-length edge).
  */
 export class Polygon {
-  readonly points: readonly Point[];
-  // Flat copies of the coordinates: the zone look-up runs this loop for every zone every
-  // other second, and arrays of doubles keep it free of object loads. Plain arrays, not
-  // typed ones: a typed array of a few points carries some 250 bytes of buffer and backing
-  // store, and a fleet process holds every terminal's zone list.
+  // The coordinates alone, without point objects (a fleet process holds every terminal's
+  // zone list): the zone look-up runs this loop for every zone every other second, and
+  // arrays of doubles keep it free of object loads. Plain arrays, not typed ones: a typed
+  // array of a few points carries some 250 bytes of buffer and backing store.
   private readonly xs: number[];
   private readonly ys: number[];
   // Bounds for an early "outside". Only the sides where the crossing rule itself can
@@ -35,7 +34,6 @@ export class Polygon {
 
   constructor(points: readonly Point[]) {
     if (points.length < 3) throw new NeedsAtLeastThreePoints(points.length);
-    this.points = Object.freeze([...points]);
     const n = points.length;
     // Mapped from the points: an array of exactly n packed elements.
     this.xs = points.map((p) => p.x);
@@ -53,6 +51,16 @@ export class Polygon {
     this.minY = minY;
     this.maxY = maxY;
     this.maxX = maxX;
+  }
+
+  /** The ring as points, made anew at each read (tests and benches ask; the look-up reads the coordinates). */
+  get points(): readonly Point[] {
+    return Object.freeze(this.xs.map((x, i) => new Point(x, this.ys[i]!)));
+  }
+
+  /** How many points the ring has. */
+  get size(): number {
+    return this.xs.length;
   }
 
   /**

@@ -180,6 +180,24 @@ describe('the windows against SQLite\'s local now', () => {
     expect(await s.store.getActiveOrders('30')).toBe('8,9,10');
   });
 
+  const reads: [string, Order, () => Promise<unknown>, unknown, unknown][] = [
+    ['isStreetPickupActive', order({ id: 5, booked_from: 9, status: 2, pickup_time: fromNow(0) }), () => s.store.isStreetPickupActive(), false, true],
+    ['getActiveOrders', order({ id: 5, vehicle: '12', pickup_time: fromNow(0) }), () => s.store.getActiveOrders('12'), '', '5'],
+    ['getUnconfirmedOrder', order({ id: -1 }), async () => (await s.store.getUnconfirmedOrder())?.id, undefined, -1],
+  ];
+  it.each(reads)('%s after finding nothing: sees a row stored since, and asks SQLite again once the local time went back', async (_name, row, read, nothing, found) => {
+    const clock = s.platform.clock;
+    expect(await read()).toBe(nothing);
+    await saveAll(row);
+    expect(await read()).toBe(found);
+    // Out of every window and back in, beside the terminal's connection: no write it could count.
+    poke(s.file, 'UPDATE orderTable SET status = status + 10, id = id - 100');
+    expect(await read()).toBe(nothing);
+    poke(s.file, 'UPDATE orderTable SET status = status - 10, id = id + 100');
+    clock.setNow(clock.now() - 3600_000);
+    expect(await read()).toBe(found);
+  });
+
   it('getActiveOrders reads at most 20 rows', async () => {
     await saveAll(...Array.from({ length: 25 }, (_, i) => order({ id: i + 1, vehicle: i < 20 ? '30' : '12', pickup_time: fromNow(0) })));
     expect(await s.store.getActiveOrders('12')).toBe('');

@@ -4,48 +4,115 @@ import { nextTickDue, type Clock, type Timer } from '../clock';
 const MAX_DELAY_MS = 0x7fff_ffff;
 
 /**
- * The device clock and real timers. Keeps its own set of live timers so tests (and a
- * screen's `dispose`) can check that nothing was left running.
+ * The device clock and real timers. Counts its live timers so tests (and a screen's
+ * `dispose`) can check that nothing was left running. Clocks given the same `TimerBuckets`
+ * share their Node timeouts (a fleet's terminals); without, a clock has buckets of its own.
  */
 export class NodeClock implements Clock {
-  private readonly live = new Set<NodeTimer>();
+  /** Timers not yet fired (one-shots) or not cancelled. */
+  live = 0;
+
+  constructor(readonly buckets: TimerBuckets = new TimerBuckets()) {}
 
   now(): number {
     return Date.now();
   }
 
   liveTimers(): number {
-    return this.live.size;
+    return this.live;
   }
 
   timer(ms: number, fn: () => void): Timer {
-    return new NodeTimer(this.live, delayOf(ms), false, fn);
+    return new NodeTimer(this, delayOf(ms), false, fn);
   }
 
   periodic(ms: number, fn: () => void): Timer {
-    return new NodeTimer(this.live, Math.max(1, delayOf(ms)), true, fn);
+    return new NodeTimer(this, Math.max(1, delayOf(ms)), true, fn);
   }
 }
 
+/** The timers due in one whole millisecond, and the Node timeout that runs them. */
+class Bucket {
+  readonly timers: NodeTimer[] = [];
+  /** Entries not cancelled since: at none, the timeout goes too (it would keep the process up). */
+  live = 0;
+  handle: NodeJS.Timeout | undefined = undefined;
+
+  constructor(readonly at: number) {}
+}
+
 /**
- * One timer on Node's. A class rather than closures: a process may run thousands of
- * terminals, each with a few timers, and a tick allocates nothing but Node's own timeout.
+ * Node timeouts shared by timers: one for each millisecond in which some timer is due,
+ * however many are due in it. A fleet process runs tens of thousands of timers a second, a
+ * few per terminal; a timeout each costs Node's list work and an object per timer, where a
+ * bucket costs an array slot. Timers of one millisecond run in the order they were armed.
+ */
+export class TimerBuckets {
+  private readonly buckets = new Map<number, Bucket>();
+
+  /** Enters `timer` for the whole millisecond `at` of the monotonic clock. */
+  add(at: number, timer: NodeTimer): Bucket {
+    let bucket = this.buckets.get(at);
+    if (bucket === undefined) {
+      bucket = new Bucket(at);
+      this.buckets.set(at, bucket);
+      bucket.handle = setTimeout(runBucket, Math.max(1, Math.ceil(at - performance.now())), this, bucket);
+    }
+    bucket.timers.push(timer);
+    bucket.live++;
+    return bucket;
+  }
+
+  /** A timer of `bucket` was cancelled. */
+  drop(bucket: Bucket): void {
+    if (--bucket.live > 0) return;
+    clearTimeout(bucket.handle);
+    if (this.buckets.get(bucket.at) === bucket) this.buckets.delete(bucket.at);
+  }
+
+  run(bucket: Bucket): void {
+    // Gone from the map first: a timer armed from here for this millisecond gets a timeout of its own, after this one.
+    this.buckets.delete(bucket.at);
+    for (const timer of bucket.timers) {
+      // Cancelled meanwhile: it no longer names this bucket.
+      if (timer.bucket !== bucket) continue;
+      timer.bucket = undefined;
+      try {
+        timer.onTimeout();
+      } catch (e) {
+        // An uncaught error, as it would be from a timeout of its own (the platform's error
+        // hooks get it), without keeping the rest of the millisecond's timers from running.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+}
+
+/** Run by a bucket's timeout (one function for every bucket rather than a closure each). */
+const runBucket = (buckets: TimerBuckets, bucket: Bucket): void => buckets.run(bucket);
+
+/**
+ * One timer. A class rather than closures: a process may run thousands of terminals, each
+ * with a few timers, and a tick allocates nothing but, now and then, a bucket.
  */
 class NodeTimer implements Timer {
-  private handle: NodeJS.Timeout | undefined = undefined;
+  /** The bucket it waits in; undefined once fired (a one-shot) or cancelled. */
+  bucket: Bucket | undefined = undefined;
   private active = true;
   /** Due time on the monotonic clock: a change of the device's time moves no timer. */
   private due: number;
-  private slice = 0;
-  private wait = 0;
+  /** Armed for a slice of a delay longer than setTimeout takes: armed again when it comes. */
+  private sliced = false;
 
   constructor(
-    private readonly live: Set<NodeTimer>,
+    private readonly clock: NodeClock,
     private readonly period: number,
     private readonly repeat: boolean,
     private readonly fn: () => void,
   ) {
-    live.add(this);
+    clock.live++;
     this.due = performance.now() + period;
     this.arm();
   }
@@ -55,38 +122,30 @@ class NodeTimer implements Timer {
   }
 
   cancel(): void {
+    if (!this.active) return;
     this.active = false;
-    this.live.delete(this);
-    if (this.handle !== undefined) clearTimeout(this.handle);
+    this.clock.live--;
+    if (this.bucket !== undefined) this.clock.buckets.drop(this.bucket);
+    this.bucket = undefined;
   }
 
-  /** `fired`: called from the timeout that has just run, which may then be armed again. */
-  private arm(fired = false): void {
-    this.wait = Math.max(0, this.due - performance.now());
-    // Long delays go in slices no longer than setTimeout accepts. Whole milliseconds (never
-    // early): Node keeps one timer list per distinct delay, and fractional delays would give
-    // every timer of a busy process a list of its own.
-    const slice = Math.ceil(Math.min(this.wait, MAX_DELAY_MS));
-    // A tick on time waits as long as the one before: the timeout that just ran is armed
-    // again rather than a new one made (a fleet process runs tens of thousands a second).
-    if (fired && slice === this.slice && this.handle !== undefined) this.handle.refresh();
-    else this.handle = setTimeout(fire, slice, this);
-    this.slice = slice;
+  private arm(): void {
+    const now = performance.now();
+    this.sliced = this.due - now > MAX_DELAY_MS;
+    // Whole milliseconds, never early: timers due in the same one share its bucket.
+    this.bucket = this.clock.buckets.add(Math.ceil(this.sliced ? now + MAX_DELAY_MS : this.due), this);
   }
 
-  /** Run by the timeout (`fire`, one function for every timer rather than a closure each). */
+  /** Run from its bucket, which it has just left. */
   onTimeout(): void {
-    if (this.slice < this.wait) return this.arm(true);
+    if (this.sliced) return this.arm();
     if (this.repeat) {
       this.due = nextTickDue(this.due, this.period, performance.now());
-      this.arm(true);
+      this.arm();
     } else this.cancel();
-    // A throw here is an uncaught error: it goes to the platform's error hooks.
     this.fn();
   }
 }
-
-const fire = (timer: NodeTimer): void => timer.onTimeout();
 
 function delayOf(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : ms === Infinity ? Number.MAX_SAFE_INTEGER : 0;
