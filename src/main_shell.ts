@@ -1,9 +1,9 @@
-import { getNTPOffset } from './main';
+import { getNTPOffset } from './main_boot';
 import { pushBackgroundHandler } from './main_notifications';
 import type { Terminal } from './main_state';
 import { GPSLocation, PositionTracker } from './main_shell_position';
 import { dueAtTick } from './main_shell_schedule';
-import { messageModelOf } from './model/message';
+import { messageModelOf } from './model/message/model';
 import { ZoneListModel } from './model/zone_list';
 import type { Timer } from './platform/clock';
 import type { LifecycleState } from './platform/lifecycle';

@@ -1,5 +1,5 @@
 import type { Terminal } from '../main_state';
-import { messageModelOf } from '../model/message';
+import { messageModelOf } from '../model/message/model';
 import { isPlainTopic, vehicleTopics } from '../mqtt';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';

@@ -1,5 +1,6 @@
-import { main } from '../main';
+import { bootTerminal } from '../main_boot';
 import { startShell } from '../main_shell';
+import { MessageModelImplementation, messageModelOf } from '../model/message/model';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform } from '../platform/web';
@@ -93,6 +94,11 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
         () =>
           afterForm(() => {
             sqlite.start();
+            // What the form does not need comes beside the database: the message service's
+            // commands (a Login press or the second edition's link waits for them only if they are not in yet).
+            messageModelOf(t)
+              .loadCommands()
+              .catch(() => {});
             // The broker link's code, the largest after the form and long to run on a phone, comes
             // at the driver's first touch or key press: before a login can be pressed, and not as
             // a long task just as the form shows. A connect before then loads it itself.
@@ -103,6 +109,6 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
     });
   };
   if (await takingOver) return;
-  await main(platform, config, runApp);
+  await bootTerminal(platform, config, runApp, (t) => new MessageModelImplementation(t, () => import('../model/message/commands')));
 }
 
