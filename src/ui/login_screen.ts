@@ -1,6 +1,5 @@
 import type { Terminal } from '../main_state';
-import { messageModelOf } from '../model/message/model';
-import { isPlainTopic, vehicleTopics } from '../mqtt';
+import { messageModelOf, type MessageCommands } from '../model/message/model';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
@@ -125,9 +124,13 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     if (this.disposed) return;
     // A terminal under another application id connects at start with the stored vehicle.
     if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
-      if (this.topicsUsable()) {
+      const m = messageModelOf(t);
+      const commands = m.loadedCommands() ?? (await m.loadCommands());
+      if (this.disposed) return;
+      if (this.topicsUsable(commands)) {
+        const topics = commands.vehicleTopics(this.strSystem, this.strCar);
         this.bLinkOpened = true;
-        await messageModelOf(t).initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+        await m.initMqtt(t.androidId, topics.subscribe, topics.publish, this.strCar);
       } else if (this.mounted) this.build();
     }
     const sortMode = v.tablet === 1 ? true : v.sort;
@@ -142,18 +145,12 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   }
 
   /** False, with the status line saying so, when the vehicle or system text cannot be part of a topic. */
-  private topicsUsable(): boolean {
+  private topicsUsable(c: MessageCommands): boolean {
     // The link's own rule, asked before anything is sent so that the status line can say why.
-    if (isPlainTopic(this.inboundTopic(), 4) && isPlainTopic(this.outboundTopic(), 3)) return true;
+    const topics = c.vehicleTopics(this.strSystem, this.strCar);
+    if (c.isPlainTopic(topics.subscribe, 4) && c.isPlainTopic(topics.publish, 3)) return true;
     this.strError = this.tr(UNUSABLE_NUMBER);
     return false;
-  }
-
-  private inboundTopic(): string {
-    return vehicleTopics(this.strSystem, this.strCar).subscribe;
-  }
-  private outboundTopic(): string {
-    return vehicleTopics(this.strSystem, this.strCar).publish;
   }
 
   async _doLogin(): Promise<void> {
@@ -209,7 +206,12 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       return;
     }
     if (given()) return;
-    if (!this.topicsUsable()) {
+    // The link's topic rules come with the message service's commands: at hand in Node, loaded
+    // once the form is drawn in a browser (a press before then waits for them).
+    const m = messageModelOf(t);
+    const commands = m.loadedCommands() ?? (await m.loadCommands());
+    if (given()) return;
+    if (!this.topicsUsable(commands)) {
       this.loginTimer.cancel();
       this.build();
       return;
@@ -231,11 +233,11 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     // was cleared above) and a status from the central other than -2.
     this.loginState = LoginStateEnum.waiting;
     this.build();
-    const m = messageModelOf(t);
     // The second edition's link opens once: at start, or at the first login when nothing was stored to open it with.
     if (t.bIsHalvox || !this.bLinkOpened) {
+      const topics = commands.vehicleTopics(this.strSystem, this.strCar);
       this.bLinkOpened = true;
-      await m.initMqtt(t.androidId, this.inboundTopic(), this.outboundTopic(), this.strCar);
+      await m.initMqtt(t.androidId, topics.subscribe, topics.publish, this.strCar);
       if (given()) return;
     }
     await m.setTopic();

@@ -48,6 +48,11 @@ export class MessageModelImplementation extends MessageState {
     t.log('Init MessageModelImplementation::Constructor');
   }
 
+  /** The command families if they are there (always in Node), without waiting for them. */
+  loadedCommands(): MessageCommands | undefined {
+    return this.commands;
+  }
+
   /** Loads the command families if they are not there yet (the web edition's start does so once the form is drawn). */
   loadCommands(): Promise<MessageCommands> {
     if (this.commands !== undefined) return Promise.resolve(this.commands);
