@@ -1,5 +1,6 @@
 import type { Terminal } from '../main_state';
-import { messageModelOf, type MessageCommands } from '../model/message/model';
+import { messageModelOf } from '../model/message/model';
+import { isPlainTopic, vehicleTopics } from '../mqtt';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
@@ -146,13 +147,10 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     if (this.disposed) return;
     // A terminal under another application id connects at start with the stored vehicle.
     if (!t.bIsHalvox && this.strSystem !== '' && this.strCar !== '') {
-      const m = messageModelOf(t);
-      const commands = m.loadedCommands() ?? (await m.loadCommands());
-      if (this.disposed) return;
-      if (this.topicsUsable(commands)) {
-        const topics = commands.vehicleTopics(this.strSystem, this.strCar);
+      if (this.topicsUsable()) {
+        const topics = vehicleTopics(this.strSystem, this.strCar);
         this.bLinkOpened = true;
-        await m.initMqtt(t.androidId, topics.subscribe, topics.publish, this.strCar);
+        await messageModelOf(t).initMqtt(t.androidId, topics.subscribe, topics.publish, this.strCar);
       } else if (this.mounted) this.build();
     }
     const sortMode = v.tablet === 1 ? true : v.sort;
@@ -167,10 +165,10 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   }
 
   /** False, with the status line saying so, when the vehicle or system text cannot be part of a topic. */
-  private topicsUsable(c: MessageCommands): boolean {
+  private topicsUsable(): boolean {
     // The link's own rule, asked before anything is sent so that the status line can say why.
-    const topics = c.vehicleTopics(this.strSystem, this.strCar);
-    if (c.isPlainTopic(topics.subscribe, 4) && c.isPlainTopic(topics.publish, 3)) return true;
+    const topics = vehicleTopics(this.strSystem, this.strCar);
+    if (isPlainTopic(topics.subscribe, 4) && isPlainTopic(topics.publish, 3)) return true;
     this.strError = this.tr(UNUSABLE_NUMBER);
     return false;
   }
@@ -228,12 +226,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
       return;
     }
     if (given()) return;
-    // The link's topic rules come with the message service's commands: at hand in Node, loaded
-    // once the form is drawn in a browser (a press before then waits for them).
-    const m = messageModelOf(t);
-    const commands = m.loadedCommands() ?? (await m.loadCommands());
-    if (given()) return;
-    if (!this.topicsUsable(commands)) {
+    if (!this.topicsUsable()) {
       this.loginTimer.cancel();
       this.build();
       return;
@@ -255,9 +248,10 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
     // was cleared above) and a status from the central other than -2.
     this.loginState = LoginStateEnum.waiting;
     this.build();
+    const m = messageModelOf(t);
     // The second edition's link opens once: at start, or at the first login when nothing was stored to open it with.
     if (t.bIsHalvox || !this.bLinkOpened) {
-      const topics = commands.vehicleTopics(this.strSystem, this.strCar);
+      const topics = vehicleTopics(this.strSystem, this.strCar);
       this.bLinkOpened = true;
       await m.initMqtt(t.androidId, topics.subscribe, topics.publish, this.strCar);
       if (given()) return;

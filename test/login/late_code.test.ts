@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Terminal } from '../../src/main_state';
-import * as commands from '../../src/model/message/commands';
 import { MessageModelImplementation, type MessageCommands } from '../../src/model/message/model';
 import { DEFAULT_CONFIG } from '../../src/main_config';
 import { createFakePlatform } from '../../src/platform/fake';
@@ -39,17 +38,14 @@ describe('code a browser loads after the login form', () => {
     expect([loader.mock.calls.length, sendLog.mock.calls.map((c: unknown[]) => c[3]), m.loadedCommands()]).toStrictEqual([2, ['b', 'c'], fake]);
   });
 
-  it('a Login press before the commands are in waits for them, then goes on as usual', async () => {
+  it('a Login press before the commands are in, without network, says so at once instead of waiting for them', async () => {
     const s = await openLogin({ store: { car: '123', system: '5', driver: '42' } });
-    const load = arriving<MessageCommands>();
     vi.spyOn(s.m, 'loadedCommands').mockReturnValue(undefined);
-    vi.spyOn(s.m, 'loadCommands').mockReturnValue(load.promise);
-    const pressed = s.login._doLogin();
+    const load = vi.spyOn(s.m, 'loadCommands').mockReturnValue(new Promise<MessageCommands>(() => {}));
+    s.platform.device.isOnline = false;
+    s.login.onLoginPressed();
     await settle();
-    expect([s.sent, s.snap().view]).toStrictEqual([[], 'form']);
-    load.resolve(commands);
-    await pressed;
-    expect([s.sent.map((c) => c.replace(/\(.*/, '')), s.snap().view]).toStrictEqual([['initMqtt', 'setTopic', 'sendHalvoxStatus', 'sendGetSettings'], 'waiting']);
+    expect([s.snap().view, s.snap().statusLine, load.mock.calls.length]).toStrictEqual(['form', 'No network: the phone has no connection. Log in again once it has one.', 0]);
   });
 
   it('a login that completes before the home screen code is in shows the home screen once it is', async () => {

@@ -6,4 +6,3 @@ export * as outbound from './outbound';
 export * as orders from './order_intake';
 export * as settings from './settings';
 export * as texts from './text_message';
-export { isPlainTopic, vehicleTopics } from '../../mqtt';
