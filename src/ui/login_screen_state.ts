@@ -1,6 +1,6 @@
 import type { Terminal } from '../main_state';
 import { messageModelOf } from '../model/message/model';
-import { isPlainTopic, vehicleTopics } from '../mqtt';
+import { isPlainTopic, vehicleTopics } from '../util/topics';
 import { DatabaseHelper } from '../model/database_helper';
 import { formatReal } from '../util/json';
 import { displayToast } from './display_toast';
