@@ -22,7 +22,7 @@ export const LAYERS = [
   { name: 'mqtt', files: [/^src\/mqtt\.ts$/] },
   { name: 'device', files: [/^src\/wake_device\//, /^src\/main_notifications\.ts$/] },
   { name: 'model', files: [/^src\/model\//] },
-  { name: 'main', files: [/^src\/main\.ts$/] },
+  { name: 'main', files: [/^src\/main(_boot)?\.ts$/] },
   { name: 'ui', files: [/^src\/ui\/[^/]+(?<!\.view)\.ts$/, /^src\/main_shell[^/]*\.ts$/] },
   { name: 'web', files: [/^src\/web\//, /^src\/ui\/[^/]+\.tsx$/, /^src\/platform\/(node|web|fake)\//] },
 ];

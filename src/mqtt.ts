@@ -5,6 +5,7 @@ import { SocketException } from './platform/errors';
 import type { MqttClient, MqttDisconnectInfo } from './platform/mqtt';
 import { encodeCodeUnits, latin1Decode, oversizeError, utf8DecodeStrict } from './util/codec';
 import { errorText } from './util/errors';
+import { isPlainTopic } from './util/topics';
 import { localDateTimeMs } from './util/time';
 
 /** Kinds of which the link's queue keeps only the newest: a stale status or list request is worthless. */
@@ -25,19 +26,8 @@ export const RETRY_MAX_MS = 8000;
 /** Console lines of broker traffic show this much of a command or payload. */
 export const CONSOLE_CHARS = 80;
 
-/**
- * False for a topic that a vehicle or system text has bent (a value stored by an older
- * version): a wildcard would subscribe to every vehicle's offers, a "/" adds levels
- * beyond the vehicle's own topics, a NUL is no topic at all.
- */
-export function isPlainTopic(topic: string, levels: number): boolean {
-  return !['+', '#', '\u0000'].some((c) => topic.includes(c)) && topic.split('/').length <= levels;
-}
-
-/** A vehicle's two topics on its system: the one it listens on and the one it speaks on. */
-export function vehicleTopics(system: string, vehicle: string): { subscribe: string; publish: string } {
-  return { subscribe: `v${system}/topic1/tovehicle/${vehicle}`, publish: `v${system}/topic1/fromvehicle` };
-}
+// The topic rules live apart so that the login form has them without the link's code.
+export { isPlainTopic, vehicleTopics } from './util/topics';
 
 /**
  * The broker host for a subscribe topic "v<system>/…", or undefined to keep the client's

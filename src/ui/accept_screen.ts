@@ -1,5 +1,5 @@
 import type { Terminal } from '../main_state';
-import { messageModelOf } from '../model/message';
+import { messageModelOf } from '../model/message/model';
 import { ACCEPT_ROUTE, showMultiOrderAlert, type AcceptResult, type AcceptScreenArgs } from '../model/message/order_offer';
 import type { Order } from '../model/order';
 import { displayToast } from './display_toast';

@@ -1,4 +1,4 @@
-import { isPortrait } from '../main';
+import { isPortrait } from '../main_boot';
 import type { LoginFormHandle, Terminal } from '../main_state';
 import type { VehicleModel } from '../model/vehicle';
 import type { MyHomeState } from './main_screen_halvox';

@@ -8,7 +8,7 @@ import type { PageProps } from '../web/pages';
 import { useLatestSnapshot } from '../web/use_controller';
 import { CircleImage } from './circle_image.view';
 import { LoadingPage } from './loading.view';
-import { loginFormOf, type FieldName, type LoginField, type LoginSnapshot, type MyLoginFormState } from './login_screen';
+import { loginFormOf, type FieldName, type LoginField, type LoginSnapshot, type MyLoginFormState } from './login_screen_state';
 import { MyHomeHalvox } from './main_screen_halvox.view';
 
 const LOGO = 'assets/kelvostrad-wheel.png';

@@ -1,5 +1,5 @@
 import type { Terminal } from '../main_state';
-import { messageModelOf } from '../model/message';
+import { messageModelOf } from '../model/message/model';
 import type { Order } from '../model/order';
 import type { Timer } from '../platform/clock';
 import { localTime } from '../util/time';

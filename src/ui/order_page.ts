@@ -1,5 +1,5 @@
 import { errorText, type Terminal } from '../main_state';
-import { messageModelOf } from '../model/message';
+import { messageModelOf } from '../model/message/model';
 import type { Order } from '../model/order';
 import { isExternalLinkAllowed } from '../platform/links';
 import { DatabaseHelper } from '../model/database_helper';

@@ -7,7 +7,7 @@ import type { Terminal } from '../main_state';
 import type { WebPlatform } from '../platform/web';
 import { LoadingPage } from '../ui/loading.view';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
-import { loginFormOf } from '../ui/login_screen';
+import { loginFormOf } from '../ui/login_screen_state';
 import { Listeners } from '../util/disposables';
 import { ViewErrorBoundary } from './error_boundary';
 import { followLocale } from './locale_manifest';

@@ -1,5 +1,6 @@
-import { main } from '../main';
-import { startShell } from '../main_shell';
+import { bootTerminal } from '../main_boot';
+import { startShell } from '../main_shell_app';
+import { MessageModelImplementation, messageModelOf } from '../model/message/model';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import type { Terminal } from '../main_state';
 import { createWebPlatform } from '../platform/web';
@@ -7,7 +8,7 @@ import { browserAppUpdateHost, WebAppUpdate } from '../platform/web/app_update';
 import { onNextGesture } from '../platform/web/gesture';
 import { lazyMqttClientFactory } from '../platform/web/lazy_mqtt';
 import { createWebSqliteDriver } from '../platform/web/sqlite';
-import { loginFormOf } from '../ui/login_screen';
+import { loginFormOf } from '../ui/login_screen_state';
 import type { Readiness } from './app';
 import { showBootFailure } from './boot_failure';
 import { assetUrl, loadLanguageTable } from './assets';
@@ -75,7 +76,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
   // application shell starts and the screens draw its state (loading page until it is ready).
   const runApp = async (t: Terminal) => {
     const { renderApp } = await screensModule;
-    const shell = startShell(t);
+    const shell = startShell(t, { homeScreen: { load: async () => (await import('../ui/main_screen_halvox')).MyHomeState } });
     // Before the router listens to the history: a refused back must never reach it.
     new BackGuard(
       { window, history },
@@ -93,6 +94,15 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
         () =>
           afterForm(() => {
             sqlite.start();
+            // What the form does not need comes beside the database: the message service's
+            // commands (a Login press or the second edition's link waits for them only if they
+            // are not in yet) and the home screen's controller (drawn once a login completes).
+            messageModelOf(t)
+              .loadCommands()
+              .catch(() => {});
+            loginFormOf(t)
+              ?.loadHomeScreen()
+              .catch(() => {});
             // The broker link's code, the largest after the form and long to run on a phone, comes
             // at the driver's first touch or key press: before a login can be pressed, and not as
             // a long task just as the form shows. A connect before then loads it itself.
@@ -103,6 +113,6 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
     });
   };
   if (await takingOver) return;
-  await main(platform, config, runApp);
+  await bootTerminal(platform, config, runApp, (t) => new MessageModelImplementation(t, () => import('../model/message/commands')));
 }
 
