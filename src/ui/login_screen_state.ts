@@ -10,6 +10,7 @@ import { LoginFormActions, SUPPORT_AGENT_ICON } from './login_actions';
 import { askPersistentStorage, UpdateOffer } from './update_offer';
 import { drawForm, formSnapshot, UNUSABLE_NUMBER, type DrawnForm, type LoginSnapshot } from './login_form';
 import { loadSettings, storeSettings } from './login_settings';
+import { Late } from '../util/late';
 
 export { isoLocal, parseIsoLocal, normaliseSystem, SETTING_KEYS } from './login_settings';
 export type { FieldName, LoginField, LoginSnapshot, MenuEntry } from './login_form';
@@ -77,30 +78,22 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
   passwordGeneration = 0;
   private mounted = false;
   private drawn: DrawnForm;
-  private homeClass: typeof MyHomeState | undefined;
-  private homeLoading: Promise<typeof MyHomeState> | undefined;
+  /** The home screen's controller class; a failed fetch is tried again at the next need. */
+  private readonly homeClass: Late<typeof MyHomeState>;
 
   constructor(
     t: Terminal,
     private readonly deps: LoginScreenDeps & { homeScreen: HomeScreenSource },
   ) {
     super(t);
-    if (typeof deps.homeScreen === 'function') this.homeClass = deps.homeScreen;
+    const home = deps.homeScreen;
+    this.homeClass = typeof home === 'function' ? Late.of(home) : Late.from(() => home.load());
     this.drawn = this.draw();
   }
 
   /** Loads the home screen's controller class if it is not there yet (the web start does so once the form is drawn). */
   loadHomeScreen(): Promise<typeof MyHomeState> {
-    if (this.homeClass !== undefined) return Promise.resolve(this.homeClass);
-    const source = this.deps.homeScreen as { load(): Promise<typeof MyHomeState> };
-    this.homeLoading ??= source.load().then(
-      (c) => (this.homeClass = c),
-      (e: unknown) => {
-        this.homeLoading = undefined; // tried again at the next need
-        throw e;
-      },
-    );
-    return this.homeLoading;
+    return this.homeClass.get();
   }
 
   protected deleteDb(): Promise<void> {
@@ -367,7 +360,7 @@ export class MyLoginFormState extends LoginFormActions implements VersionCheckSc
 
     if (this.loginState === LoginStateEnum.loggedin) {
       this.lastLoginState = this.loginState;
-      const Home = this.homeClass;
+      const Home = this.homeClass.now;
       if (this.home === undefined && Home !== undefined) {
         this.home = new Home(t, this._onBackPressed);
         this.home.initState();

@@ -73,7 +73,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
   if (note !== undefined) platform.console.log(note);
 
   // Start-up of the terminal: `main` creates the Terminal and calls this with it; the
-  // application shell starts and the screens draw its state (loading page until it is ready).
+  // application shell starts, and the screens are drawn once it is ready.
   const runApp = async (t: Terminal) => {
     const { renderApp } = await screensModule;
     const shell = startShell(t, { homeScreen: { load: async () => (await import('../ui/main_screen_halvox')).MyHomeState } });

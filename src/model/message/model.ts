@@ -1,5 +1,6 @@
 import type { InboundHandler, Terminal } from '../../main_state';
 import type { JsonObject } from '../../util/json';
+import { Late } from '../../util/late';
 import { DatabaseHelper } from '../database_helper';
 import * as zones from '../zone_list';
 import { MessageModel, MessageState } from './service';
@@ -35,48 +36,37 @@ export class MessageModelImplementation extends MessageState {
     refused: (problem) => this.now().dispatcher.refuseInbound(this, problem),
   };
 
-  private commands: MessageCommands | undefined;
-  private loading: Promise<MessageCommands> | undefined;
+  private readonly commands: Late<MessageCommands>;
 
-  constructor(
-    t: Terminal,
-    private readonly source: MessageCommandSource,
-  ) {
+  constructor(t: Terminal, source: MessageCommandSource) {
     super(t);
-    if (typeof source !== 'function') this.commands = source;
+    // A failed fetch is tried again at the next use.
+    this.commands = typeof source === 'function' ? Late.from(source) : Late.of(source);
     t.inbound = this.inbound;
     t.log('Init MessageModelImplementation::Constructor');
   }
 
   /** The command families if they are there (always in Node), without waiting for them. */
   loadedCommands(): MessageCommands | undefined {
-    return this.commands;
+    return this.commands.now;
   }
 
   /** Loads the command families if they are not there yet (the web edition's start does so once the form is drawn). */
   loadCommands(): Promise<MessageCommands> {
-    if (this.commands !== undefined) return Promise.resolve(this.commands);
-    const source = this.source as () => Promise<MessageCommands>;
-    this.loading ??= source().then(
-      (c) => (this.commands = c),
-      (e: unknown) => {
-        this.loading = undefined; // a failed fetch is tried again at the next use
-        throw e;
-      },
-    );
-    return this.loading;
+    return this.commands.get();
   }
 
   /** Runs `fn` with the command families: at once when they are there, otherwise once they are loaded. */
   private withCommands<R>(fn: (c: MessageCommands) => R | Promise<R>): Promise<R> {
-    const c = this.commands;
-    return c !== undefined ? Promise.resolve(fn(c)) : this.loadCommands().then(fn);
+    const c = this.commands.now;
+    return c !== undefined ? Promise.resolve(fn(c)) : this.commands.get().then(fn);
   }
 
   /** The command families where an answer is due at once: only reached over an open link, which needs them first. */
   private now(): MessageCommands {
-    if (this.commands === undefined) throw new Error('the message commands are not loaded yet');
-    return this.commands;
+    const c = this.commands.now;
+    if (c === undefined) throw new Error('the message commands are not loaded yet');
+    return c;
   }
 
   // ---- inbound (every route of the dispatcher goes through one of these) ----------

@@ -1,3 +1,4 @@
+import { Late } from '../../util/late';
 import { MqttConnectException, type MqttClient, type MqttClientFactory } from '../mqtt';
 
 /**
@@ -7,24 +8,17 @@ import { MqttConnectException, type MqttClient, type MqttClientFactory } from '.
  * that has never connected; once it is, every client is the real one or forwards to it.
  */
 export function lazyMqttClientFactory(load: () => Promise<MqttClientFactory>): MqttClientFactory & { preload(): Promise<void> } {
-  let factory: MqttClientFactory | undefined;
-  let loading: Promise<MqttClientFactory> | undefined;
-  const loaded = () =>
-    (loading ??= load().then(
-      (f) => (factory = f),
-      (e: unknown) => {
-        loading = undefined; // a failed fetch is tried again at the next connect
-        throw e;
-      },
-    ));
+  // A failed fetch is tried again at the next connect.
+  const code = Late.from(load);
 
   const make: MqttClientFactory = (server, events) => {
+    const factory = code.now;
     if (factory !== undefined) return factory(server, events);
     let real: MqttClient | undefined;
     let wanted = server;
     /** Counts the disconnects: one during the loading cancels the connect that waited for it. */
     let disconnects = 0;
-    const now = () => (real ??= factory?.(wanted, events));
+    const now = () => (real ??= code.now?.(wanted, events));
     const notConnected = (what: string) => new MqttConnectException(`${what}: not connected (state disconnected, return code none specified)`);
     return {
       get server() {
@@ -40,7 +34,7 @@ export function lazyMqttClientFactory(load: () => Promise<MqttClientFactory>): M
       describeStatus: () => now()?.describeStatus() ?? 'state disconnected, return code none specified',
       async connect(options) {
         const before = disconnects;
-        await loaded();
+        await code.get();
         if (disconnects !== before) throw new MqttConnectException('connection closed before the broker acknowledged it');
         return now()!.connect(options);
       },
@@ -67,5 +61,5 @@ export function lazyMqttClientFactory(load: () => Promise<MqttClientFactory>): M
       listen: (fn) => now()?.listen(fn) ?? (() => {}),
     };
   };
-  return Object.assign(make, { preload: () => loaded().then(() => undefined) });
+  return Object.assign(make, { preload: () => code.get().then(() => undefined) });
 }
