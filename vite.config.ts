@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, parseAst, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SUPPORTED_LOCALES } from './src/platform/web/localisation';
@@ -241,6 +241,43 @@ function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
   return { plugin, groupOf: (id) => groups.get(id) ?? (react.test(id) ? 'react' : null) };
 }
 
+/**
+ * Lets the bundler drop the parts of Ionic's React layer the terminal never draws (tabs, the
+ * back button and the like, with their elements' code): its class components are declared at
+ * the top of its module, which a bundler keeps for their base class's lookup, and so is every
+ * wrapper made by a call it cannot see into. Each becomes a pure expression, kept only where
+ * something uses it.
+ */
+function pureIonicReact(): Plugin {
+  const wrapper = new Set(['memo', 'forwardRef', 'createContext']);
+  return {
+    name: 'terminal-pure-ionic-react',
+    apply: 'build',
+    transform: {
+      filter: { id: /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/ },
+      handler(code) {
+        const edits: { at: number; text: string }[] = [];
+        for (const node of parseAst(code).body) {
+          if (node.type === 'ClassDeclaration' && node.id !== null && node.superClass !== null) {
+            edits.push({ at: node.start, text: `const ${node.id.name} = /* @__PURE__ */ (() => ` }, { at: node.end, text: ')();' });
+          } else if (node.type === 'VariableDeclaration') {
+            for (const d of node.declarations) {
+              const init = d.init;
+              if (init?.type !== 'CallExpression' || init.callee.type !== 'MemberExpression') continue;
+              const name = init.callee.property.type === 'Identifier' ? init.callee.property.name : '';
+              if (init.callee.object.type === 'Identifier' && init.callee.object.name === 'React' && wrapper.has(name)) edits.push({ at: init.start, text: '/* @__PURE__ */ ' });
+            }
+          }
+        }
+        edits.sort((a, b) => b.at - a.at);
+        let out = code;
+        for (const e of edits) out = out.slice(0, e.at) + e.text + out.slice(e.at);
+        return { code: out, map: null };
+      },
+    },
+  };
+}
+
 const form = formChunks();
 
 export default defineConfig(({ command }) => ({
@@ -250,6 +287,7 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     form.plugin,
+    pureIonicReact(),
     appIcons(),
     localeManifests(appManifest(isMainEdition, pkg.description)),
     preloadFonts(),

@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonLabel, IonList, IonMenu, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { startTransition, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { onNextGesture } from '../platform/web/gesture';
-import { ExtrasMenuEntries, useDayRecorder } from '../web/extras';
+import { useDayRecorder } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
 import type { PageProps } from '../web/pages';
@@ -9,11 +9,16 @@ import { useLatestSnapshot } from '../web/use_controller';
 import { CircleImage } from './circle_image.view';
 import { LoadingPage } from './loading.view';
 import { loginFormOf, type FieldName, type LoginField, type LoginSnapshot, type MyLoginFormState } from './login_screen_state';
-import { MyHomeHalvox } from './main_screen_halvox.view';
 
 const LOGO = 'assets/kelvostrad-wheel.png';
 type InputEl = { setFocus(): Promise<void>; contains(n: Node | null): boolean; value?: string | number | null };
 type Inputs = Partial<Record<FieldName, InputEl | null>>;
+
+// The side menu and the home screen come after the form: the driver's first touch or key
+// press fetches both (a login takes a few), and their Ionic elements come with them.
+const LoginMenu = lazy(() => import('./login_menu.view'));
+const loadHome = () => import('./main_screen_halvox.view');
+const MyHomeHalvox = lazy(async () => ({ default: (await loadHome()).MyHomeHalvox }));
 
 /**
  * The login screen (`LoginScreen`): the form with its side menu, the waiting page, or
@@ -39,7 +44,9 @@ export function LoginScreen({ state }: { state: MyLoginFormState }) {
   return (
     <IonPage data-testid="login-screen" data-view={snap.view} style={scale}>
       {snap.view === 'home' && snap.home !== undefined ? (
-        <MyHomeHalvox state={snap.home} />
+        <Suspense fallback={null}>
+          <MyHomeHalvox state={snap.home} />
+        </Suspense>
       ) : snap.view === 'waiting' ? (
         <IonContent style={{ '--background': strongTone(snap.waiting.background) } as CSSProperties}>
           <div className="waiting-page" data-testid="waiting-page" role="status">
@@ -55,7 +62,6 @@ export function LoginScreen({ state }: { state: MyLoginFormState }) {
 
 function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapshot }) {
   const inputs = useRef<Inputs>({});
-  const menu = useRef<HTMLIonMenuElement>(null);
 
   // The controller decides where the focus goes; no focus closes the keyboard.
   useEffect(() => {
@@ -71,16 +77,15 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
   // The side menu is drawn at the driver's first touch or key press, or when it is to open:
   // hidden until then, it need not cost a slow phone a long task just as the form shows.
   const [gestured, setGestured] = useState(false);
-  useEffect(() => onNextGesture(window, () => startTransition(() => setGestured(true))), []);
+  useEffect(
+    () =>
+      onNextGesture(window, () => {
+        void loadHome().catch(() => {});
+        startTransition(() => setGestured(true));
+      }),
+    [],
+  );
   const menuDrawn = gestured || snap.menu.open;
-
-  useEffect(() => {
-    const el = menu.current;
-    if (el === null) return;
-    void el.isOpen().then((open) => {
-      if (open !== snap.menu.open) void (snap.menu.open ? el.open() : el.close());
-    });
-  }, [snap.menu.open, menuDrawn]);
 
   const field = (f: LoginField) => <FormField key={f.name === 'password' ? `password-${snap.passwordGeneration}` : f.name} field={f} state={state} inputs={inputs.current} />;
   const fields = snap.fields.map(field);
@@ -114,23 +119,9 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
   return (
     <>
       {menuDrawn && (
-        <IonMenu ref={menu} contentId="login-content" swipeGesture={false} data-testid="side-menu" onIonDidOpen={() => state.setMenuOpen(true)} onIonDidClose={() => state.setMenuOpen(false)}>
-          <IonContent className="side-menu">
-            <div className="side-menu-header">
-              <CircleImage asset={LOGO} width={400} height={100} />
-              <p>{snap.menu.header}</p>
-            </div>
-            <IonList lines="full" className="side-menu-list">
-              {snap.menu.entries.map((e) => (
-                <IonItem key={e.id} button detail={false} data-testid={`menu-${e.id}`} onClick={() => void state.onMenuEntry(e.id).catch((err: unknown) => state.t.reportUncaught(err))}>
-                  <IonLabel>{e.title}</IonLabel>
-                  <IonIcon slot="end" icon={iconFor(e.icon)} className="side-menu-icon" aria-hidden="true" />
-                </IonItem>
-              ))}
-              <ExtrasMenuEntries t={state.t} closeMenu={() => state.setMenuOpen(false)} />
-            </IonList>
-          </IonContent>
-        </IonMenu>
+        <Suspense fallback={null}>
+          <LoginMenu state={state} snap={snap} />
+        </Suspense>
       )}
       <IonHeader>
         <IonToolbar style={{ '--background': strongTone(snap.titleBarColor) } as CSSProperties} className="terminal-titlebar">

@@ -1,8 +1,9 @@
-import { IonButton, IonCard, IonContent, IonFooter, IonHeader, IonIcon, IonItem, IonLabel, IonNote, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
 import { assetUrl } from '../web/assets';
 import { MyDayBarItem } from '../web/extras';
 import { iconFor } from '../web/icons';
+import { IonCard, IonFooter, IonItem, IonLabel, IonNote } from '../web/late_elements';
 import { strongTone } from '../web/tones';
 import { useSnapshot } from '../web/use_controller';
 import type { HomeEntry, LampColour, MyHomeState } from './main_screen_halvox';

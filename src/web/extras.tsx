@@ -1,46 +1,19 @@
 // The few places where offers read aloud and My day meet the described screens: each a
 // hook or a small component that those screens' views call in one line.
-import { IonButton, IonIcon, IonItem, IonLabel } from '@ionic/react';
-import { settingsSharp, statsChart } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { statsChart } from 'ionicons/icons';
 import { useEffect } from 'react';
 import type { Terminal } from '../main_state';
 import type { AcceptResult, AcceptScreenArgs } from '../ui/accept_screen';
 import { DayRecorder, type LoginView } from '../ui/day_recorder';
 import { OfferWatch } from '../ui/offer_watch';
-import { MY_DAY_ROUTE, SETTINGS_ROUTE } from '../ui/settings';
+import { MY_DAY_ROUTE } from '../ui/settings';
 import { Colours } from '../ui/snapshot';
 import { useExtraSettings } from './night_screen';
 import { useKeyed } from './use_controller';
 
-function open(t: Terminal, route: string): void {
+export function openPage(t: Terminal, route: string): void {
   t.platform.screens.push(route, undefined).catch((e: unknown) => t.reportUncaught(e));
-}
-
-/** "Settings" and "My day" in the login form's side menu, under its described entries. */
-export function ExtrasMenuEntries({ t, closeMenu }: { t: Terminal; closeMenu(): void }) {
-  const entries = [
-    { id: 'settings', title: t.platform.localisation.t('Settings'), icon: settingsSharp, route: SETTINGS_ROUTE },
-    { id: 'my-day', title: t.platform.localisation.t('My day'), icon: statsChart, route: MY_DAY_ROUTE },
-  ];
-  return (
-    <>
-      {entries.map((e) => (
-        <IonItem
-          key={e.id}
-          button
-          detail={false}
-          data-testid={`menu-${e.id}`}
-          onClick={() => {
-            closeMenu();
-            open(t, e.route);
-          }}
-        >
-          <IonLabel>{e.title}</IonLabel>
-          <IonIcon slot="end" icon={e.icon} className="side-menu-icon" aria-hidden="true" />
-        </IonItem>
-      ))}
-    </>
-  );
 }
 
 /** "My day" in the home screen's bottom bar, only when the driver has asked for it in the settings. */
@@ -48,7 +21,7 @@ export function MyDayBarItem({ t, iconSize, labelSize }: { t: Terminal; iconSize
   const settings = useExtraSettings(t);
   if (!settings.myDayOnHome) return null;
   return (
-    <IonButton fill="clear" className="home-bottom-item" data-testid="bottom-my-day" onClick={() => open(t, MY_DAY_ROUTE)}>
+    <IonButton fill="clear" className="home-bottom-item" data-testid="bottom-my-day" onClick={() => openPage(t, MY_DAY_ROUTE)}>
       <span className="home-bottom-inner">
         <IonIcon icon={statsChart} style={{ color: Colours.yellow, fontSize: iconSize }} />
         <span style={{ fontSize: labelSize }}>{t.platform.localisation.t('My day')}</span>
