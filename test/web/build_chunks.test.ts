@@ -57,4 +57,13 @@ describe('the built chunks', () => {
     const atOnce = [...staticClosure(imports, entry)];
     expect(atOnce.filter((f) => /^(start|screens|react|mqtt)-/.test(f))).toStrictEqual([]);
   });
+
+  it("leave the Ionic elements only later screens draw out of what the form's chunks import, and keep those the form draws in", () => {
+    // An element's code registers its tag with the toolkit's runtime as `[flags,"ion-x",{members}`.
+    const defines = (f: string) => [...readFileSync(join(dir, 'static', f), 'utf8').matchAll(/\[\d+,[`"'](ion-[a-z-]+)[`"'],\{/g)].map((m) => m[1]!);
+    const form = [...imports.keys()].filter((f) => /^(screens|react)-/.test(f)).flatMap((f) => [...staticClosure(imports, f)]);
+    const drawn = new Set([...new Set(form)].flatMap(defines));
+    expect(['ion-menu', 'ion-list', 'ion-item', 'ion-label', 'ion-card', 'ion-note', 'ion-footer', 'ion-tabs', 'ion-tab-bar', 'ion-back-button'].filter((tag) => drawn.has(tag))).toStrictEqual([]);
+    expect(['ion-input', 'ion-button', 'ion-toolbar', 'ion-content'].filter((tag) => !drawn.has(tag))).toStrictEqual([]);
+  });
 });
