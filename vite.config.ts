@@ -198,6 +198,9 @@ export function precompress(): Plugin {
  * (its own imports and the platform's adapters), statically, but the broker link's adapter,
  * which comes after the form.
  */
+/** The modules of the Ionic elements the login form draws (the side menu and the home screen's come later). */
+const FORM_ELEMENTS = /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components[\\/](ion-(app|router-outlet|content|header|toolbar|title|buttons|button|input|spinner|ripple-effect)|index)|ionicons[\\/]components[\\/]ion-icon)\.js$/;
+
 function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
   const groups = new Map<string, string>();
   const plugin: Plugin = {
@@ -229,6 +232,16 @@ function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
       // the import graph does not tell (Ionic's React package imports every component). Style
       // sheets keep their own order (the theme after the toolkit's).
       const code = (id: string) => /\.[cm]?[jt]sx?$/.test(id) && !id.startsWith('\0') && !/[\\/]node_modules[\\/]/.test(id);
+      // Ionic's elements the form draws, with the toolkit's runtime and helpers they import, in
+      // one chunk rather than the half dozen the bundler would share them out into: on a
+      // phone's few connections every file more before the form waits for a free one.
+      const elements = closure(ids.filter((id) => FORM_ELEMENTS.test(id)));
+      for (const id of elements) if (/[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id)) groups.set(id, 'ionic');
+      // The icons' drawings go with the elements; the packages and data only the start's code
+      // uses (of the ones the form needs) with the start, not as small files of their own.
+      for (const id of ids) if (/[\\/]node_modules[\\/]ionicons[\\/]icons[\\/]/.test(id) && screens.has(id)) groups.set(id, 'ionic');
+      const startData = (id: string) => !id.startsWith('\0') && (/\.json$/.test(id) || /[\\/]node_modules[\\/](lossless-json|fflate)[\\/]/.test(id));
+      for (const id of start) if (startData(id) && !entry.has(id)) groups.set(id, 'start');
       for (const id of start) if (code(id) && !entry.has(id)) groups.set(id, 'start');
       for (const id of screens) if (code(id) && !entry.has(id) && !start.has(id)) groups.set(id, 'screens');
     },
