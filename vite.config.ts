@@ -150,8 +150,10 @@ function preloadFonts(): Plugin {
       order: 'post',
       handler(html, ctx) {
         const fonts = Object.keys(ctx.bundle ?? {}).filter((f) => FORM_FONTS.test(f.slice(f.lastIndexOf('/') + 1)));
-        const links = fonts.map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin>`).join('');
+        const links = fonts.map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin fetchpriority="low">`).join('');
         // After the entry script and its preloads: the code comes first, then what it draws with.
+        // At low priority, so that on a slow link they take what the code leaves: the code still
+        // has to run before the form shows, by which time they are in.
         return html.replace('</head>', `${links}</head>`);
       },
     },
