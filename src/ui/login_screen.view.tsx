@@ -14,9 +14,10 @@ const LOGO = 'assets/kelvostrad-wheel.png';
 type InputEl = { setFocus(): Promise<void>; contains(n: Node | null): boolean; value?: string | number | null };
 type Inputs = Partial<Record<FieldName, InputEl | null>>;
 
-// The side menu and the home screen come after the form: the driver's first touch or key
-// press fetches both (a login takes a few), and their Ionic elements come with them.
-const LoginMenu = lazy(() => import('./login_menu.view'));
+// The side menu and the home screen come after the form, with their Ionic elements: fetched
+// once the form is up, so that the driver's first tap on the menu button finds the menu in.
+const loadMenu = () => import('./login_menu.view');
+type LoginMenuView = Awaited<ReturnType<typeof loadMenu>>['default'];
 const loadHome = () => import('./main_screen_halvox.view');
 const MyHomeHalvox = lazy(async () => ({ default: (await loadHome()).MyHomeHalvox }));
 
@@ -76,16 +77,25 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
   // The side menu is drawn at the driver's first touch or key press, or when it is to open:
   // hidden until then, it need not cost a slow phone a long task just as the form shows.
+  // Its code is fetched once the form is up; a touch before it is in draws it when it comes.
   const [gestured, setGestured] = useState(false);
-  useEffect(
-    () =>
-      onNextGesture(window, () => {
-        void loadHome().catch(() => {});
-        startTransition(() => setGestured(true));
-      }),
-    [],
-  );
-  const menuDrawn = gestured || snap.menu.open;
+  const [LoginMenu, setLoginMenu] = useState<{ view: LoginMenuView }>();
+  useEffect(() => {
+    let live = true;
+    const fetchMenu = () => loadMenu().then((m) => live && setLoginMenu({ view: m.default }), () => {});
+    void fetchMenu();
+    void loadHome().catch(() => {});
+    // A fetch that failed is tried again at the touch.
+    const stop = onNextGesture(window, () => {
+      void fetchMenu();
+      startTransition(() => setGestured(true));
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+  const menuDrawn = (gestured || snap.menu.open) && LoginMenu !== undefined;
 
   const field = (f: LoginField) => <FormField key={f.name === 'password' ? `password-${snap.passwordGeneration}` : f.name} field={f} state={state} inputs={inputs.current} />;
   const fields = snap.fields.map(field);
@@ -118,11 +128,7 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
   return (
     <>
-      {menuDrawn && (
-        <Suspense fallback={null}>
-          <LoginMenu state={state} snap={snap} />
-        </Suspense>
-      )}
+      {menuDrawn && <LoginMenu.view state={state} snap={snap} />}
       <IonHeader>
         <IonToolbar style={{ '--background': strongTone(snap.titleBarColor) } as CSSProperties} className="terminal-titlebar">
           <IonButtons slot="start">
