@@ -77,14 +77,20 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
 
   // The side menu is drawn at the driver's first touch or key press, or when it is to open:
   // hidden until then, it need not cost a slow phone a long task just as the form shows.
-  // Its code is fetched once the form is up; a touch before it is in draws it when it comes.
+  // Its code is fetched once the form is painted; a touch before it is in draws it when it comes.
   const [gestured, setGestured] = useState(false);
   const [LoginMenu, setLoginMenu] = useState<{ view: LoginMenuView }>();
   useEffect(() => {
     let live = true;
     const fetchMenu = () => loadMenu().then((m) => live && setLoginMenu({ view: m.default }), () => {});
-    void fetchMenu();
-    void loadHome().catch(() => {});
+    // Once the form is painted: nothing of theirs comes before it.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void fetchMenu();
+        void loadHome().catch(() => {});
+      }, 0);
+    });
     // A fetch that failed is tried again at the touch.
     const stop = onNextGesture(window, () => {
       void fetchMenu();
@@ -92,6 +98,8 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
     });
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
       stop();
     };
   }, []);
