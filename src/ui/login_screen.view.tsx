@@ -45,19 +45,26 @@ export function LoginScreen({ state }: { state: MyLoginFormState }) {
   return (
     <IonPage data-testid="login-screen" data-view={snap.view} style={scale}>
       {snap.view === 'home' && snap.home !== undefined ? (
-        <Suspense fallback={null}>
+        // The waiting page stays up until the home screen's code is in.
+        <Suspense fallback={<WaitingPage waiting={snap.waiting} />}>
           <MyHomeHalvox state={snap.home} />
         </Suspense>
       ) : snap.view === 'waiting' ? (
-        <IonContent style={{ '--background': strongTone(snap.waiting.background) } as CSSProperties}>
-          <div className="waiting-page" data-testid="waiting-page" role="status">
-            {snap.waiting.text}
-          </div>
-        </IonContent>
+        <WaitingPage waiting={snap.waiting} />
       ) : (
         <LoginForm state={state} snap={snap} />
       )}
     </IonPage>
+  );
+}
+
+function WaitingPage({ waiting }: { waiting: LoginSnapshot['waiting'] }) {
+  return (
+    <IonContent style={{ '--background': strongTone(waiting.background) } as CSSProperties}>
+      <div className="waiting-page" data-testid="waiting-page" role="status">
+        {waiting.text}
+      </div>
+    </IonContent>
   );
 }
 
