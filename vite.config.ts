@@ -191,18 +191,18 @@ export function precompress(): Plugin {
   };
 }
 
-/**
- * What the login form needs, in two chunks instead of one per module or package: the start
- * (controllers, models, the platform's adapters, their packages) and the screens (React,
- * Ionic, the router, the form's view and what it draws with). Every chunk more costs a phone
- * a request and the page a preload link; two let the start's code run while the screens'
- * larger code still arrives. Found from the module graph: what the page's entry loads at once
- * (its own imports and the platform's adapters), statically, but the broker link's adapter,
- * which comes after the form.
- */
 /** The modules of the Ionic elements the login form draws (the side menu and the home screen's come later). */
 const FORM_ELEMENTS = /[\\/]node_modules[\\/](@ionic[\\/]core[\\/]components[\\/](ion-(app|router-outlet|content|header|toolbar|title|buttons|button|input|spinner|ripple-effect)|index)|ionicons[\\/]components[\\/]ion-icon)\.js$/;
 
+/**
+ * What the login form needs, in four chunks instead of one per module or package: the start
+ * (controllers, models, the platform's adapters, the packages and data they use), the screens
+ * (the form's view and what it draws with), React with the router and Ionic's React layer, and
+ * the Ionic elements the form draws. Every chunk more costs a phone a request and the page a
+ * preload link; a few let the start's code run while the screens' larger code still arrives.
+ * Found from the module graph: what the page's entry loads at once (its own imports and the
+ * platform's adapters), statically, but the broker link's adapter, which comes after the form.
+ */
 function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
   const groups = new Map<string, string>();
   const plugin: Plugin = {
