@@ -101,8 +101,12 @@ class NodeTimer implements Timer {
   /** The bucket it waits in; undefined once fired (a one-shot) or cancelled. */
   bucket: Bucket | undefined = undefined;
   private active = true;
-  /** Due time on the monotonic clock: a change of the device's time moves no timer. */
-  private due: number;
+  /**
+   * Due time on the monotonic clock: a change of the device's time moves no timer. A number
+   * from the start (a field declared bare starts as undefined), so V8 keeps it as a double
+   * written in place; otherwise each re-arm boxes a new number that lives the whole period.
+   */
+  private due = 0;
   /** Armed for a slice of a delay longer than setTimeout takes: armed again when it comes. */
   private sliced = false;
 
