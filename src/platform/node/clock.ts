@@ -40,7 +40,12 @@ const WHEEL_MS = 4096;
 
 /** The timers due in one whole millisecond. */
 class Bucket {
-  timers: NodeTimer[] = [];
+  /**
+   * The first `count` are this millisecond's; the array keeps its length once emptied, as
+   * `length = 0` would drop its store and a wheel bucket's next lap would grow a new one.
+   */
+  readonly timers: (NodeTimer | undefined)[] = [];
+  count = 0;
   /** Entries not cancelled since: at none, a bucket's own timeout goes too (it would keep the process up). */
   live = 0;
   /** A bucket of its own: its Node timeout. The wheel's buckets share the wheel's. */
@@ -85,8 +90,8 @@ export class TimerBuckets {
     let bucket = this.wheel[i];
     if (bucket === undefined) this.wheel[i] = bucket = new Bucket(at, true);
     // One millisecond per slot: the wheel never holds more than one lap.
-    if (bucket.timers.length === 0) bucket.at = at;
-    bucket.timers.push(timer);
+    if (bucket.count === 0) bucket.at = at;
+    bucket.timers[bucket.count++] = timer;
     bucket.live++;
     this.waiting++;
     this.live++;
@@ -101,7 +106,7 @@ export class TimerBuckets {
       this.far.set(at, bucket);
       bucket.handle = setTimeout(runFar, Math.max(1, Math.ceil(at - performance.now())), this, bucket);
     }
-    bucket.timers.push(timer);
+    bucket.timers[bucket.count++] = timer;
     bucket.live++;
     return bucket;
   }
@@ -133,7 +138,8 @@ export class TimerBuckets {
     this.handle = undefined;
     for (const bucket of this.wheel) {
       if (bucket === undefined) continue;
-      bucket.timers.length = 0;
+      bucket.timers.fill(undefined, 0, bucket.count);
+      bucket.count = 0;
       bucket.live = 0;
     }
     this.waiting = 0;
@@ -153,27 +159,31 @@ export class TimerBuckets {
       const i = this.cursor & (WHEEL_MS - 1);
       const bucket = this.wheel[i];
       this.cursor++;
-      if (bucket === undefined || bucket.timers.length === 0) continue;
+      if (bucket === undefined || bucket.count === 0) continue;
       // Taken out to run: what its timers arm goes to later milliseconds, into the slot's new bucket among them.
-      this.waiting -= bucket.timers.length;
+      this.waiting -= bucket.count;
       const spare = this.spare ?? new Bucket(0, true);
       this.spare = undefined;
       this.wheel[i] = spare;
       this.live -= bucket.live;
       this.runBucket(bucket);
-      bucket.timers.length = 0;
+      bucket.count = 0;
       bucket.live = 0;
       this.spare = bucket;
     }
     if (this.live === 0) return this.idle();
     for (let k = 0; k < WHEEL_MS; k++) {
       const bucket = this.wheel[(this.cursor + k) & (WHEEL_MS - 1)];
-      if (bucket !== undefined && bucket.timers.length > 0) return this.armWheel(bucket.at);
+      if (bucket !== undefined && bucket.count > 0) return this.armWheel(bucket.at);
     }
   }
 
   private runBucket(bucket: Bucket): void {
-    for (const timer of bucket.timers) {
+    const timers = bucket.timers;
+    for (let k = 0; k < bucket.count; k++) {
+      const timer = timers[k]!;
+      // Let go, so that a stopped terminal's timers are not held until the slot's next lap.
+      timers[k] = undefined;
       // Cancelled meanwhile: it no longer names this bucket.
       if (timer.bucket !== bucket) continue;
       timer.bucket = undefined;
