@@ -3,10 +3,27 @@ import { VehicleModel } from './model/vehicle';
 import type { LocationPermission, Position, PositionStreamSettings } from './platform/location';
 import { errorText } from './util/errors';
 
-/** Last position from the location service; a coordinate that is not a number is kept as 0.0. */
+/**
+ * Last position from the location service; a coordinate that is not a number is kept as 0.0.
+ * Undefined before the first fix. Kept in number fields (NaN for none), so that V8 writes each
+ * fix's coordinates in place rather than boxing new ones that live until the next fix.
+ */
 export class GPSLocation {
-  latitude: number | undefined = undefined;
-  longitude: number | undefined = undefined;
+  private lat = Number.NaN;
+  private lon = Number.NaN;
+
+  get latitude(): number | undefined {
+    return Number.isNaN(this.lat) ? undefined : this.lat;
+  }
+  set latitude(v: number | undefined) {
+    this.lat = v ?? Number.NaN;
+  }
+  get longitude(): number | undefined {
+    return Number.isNaN(this.lon) ? undefined : this.lon;
+  }
+  set longitude(v: number | undefined) {
+    this.lon = v ?? Number.NaN;
+  }
 }
 
 /** The foreground-service notification the driver sees while positions are collected in the background. */

@@ -83,10 +83,27 @@ export class Terminal {
   devicePixelRatio = 0;
   bOfferSoundPlaying = false;
   acceptedOrderId = 0;
+  /**
+   * The two times below, NaN for never. Plain number fields, so V8 writes each new time in
+   * place: a field that starts as undefined boxes every time anew, and a fleet process writes
+   * thousands a second that each live until the next one, well past the young generation.
+   */
+  private messageAt = Number.NaN;
+  private positionAt = Number.NaN;
   /** Local time (epoch ms) of the last command from the central. */
-  lastMessageTime: number | undefined = undefined;
+  get lastMessageTime(): number | undefined {
+    return Number.isNaN(this.messageAt) ? undefined : this.messageAt;
+  }
+  set lastMessageTime(at: number | undefined) {
+    this.messageAt = at ?? Number.NaN;
+  }
   /** Local time (epoch ms) of the last position. */
-  lastPositionTime: number | undefined = undefined;
+  get lastPositionTime(): number | undefined {
+    return Number.isNaN(this.positionAt) ? undefined : this.positionAt;
+  }
+  set lastPositionTime(at: number | undefined) {
+    this.positionAt = at ?? Number.NaN;
+  }
   soundPlayer: SoundPlayer | undefined = undefined;
   orderSoundId = 0;
   knockSoundId = 0;

@@ -36,14 +36,20 @@ export class TickClock implements Clock {
  * One noted periodic timer's schedule. Its due time in a field of its own, not a variable
  * of a closure: a closure's variable holds a new heap number at every tick, which lives the
  * whole second and so outlives the young generation, some thousands a second in a fleet.
+ * The field is a number from the start (a constructor's parameter field starts as
+ * undefined), so V8 writes the double in place instead of boxing each tick's anew.
  */
 class NotedTick {
+  private due = 0;
+
   constructor(
     private readonly clock: TickClock,
-    private due: number,
+    due: number,
     private readonly ms: number,
     private readonly fn: () => void,
-  ) {}
+  ) {
+    this.due = due;
+  }
 
   readonly run = (): void => {
     const clock = this.clock;

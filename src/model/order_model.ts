@@ -1,6 +1,7 @@
 import { errorText, type Terminal } from '../main_state';
 import { DatabaseHelper } from './database_helper';
 import type { DatabaseQueries } from '../model/database_queries';
+import type { SqlRow } from '../platform/sqlite';
 import { localDateTimeMs } from '../util/time';
 import { Order, OrderModel, shortTime, type ReloadOptions } from './order';
 import { VehicleModel } from './vehicle';
@@ -66,7 +67,21 @@ function messageEntry(m: VehicleMessage, bAllMessages: boolean): Order {
   return e;
 }
 
+/** Two reads gave the very same rows (a kept read answers with the row objects it read before). */
+function sameRows(a: readonly SqlRow[], b: readonly SqlRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
+}
+
+/** The rows a list was built from, and how: a reload of the same rows the same way gives that list again. */
+type BuiltList = { limit: number; bAllMessages: boolean; bExpanded: boolean; bSortAscending: boolean; orderRows: SqlRow[]; messageRows: SqlRow[]; list: Order[] };
+
 export class OrderModelImplementation extends OrderModel {
+  /**
+   * The latest list built by a reload nobody logs. A headless fleet terminal's home screen
+   * reloads every 20 s; new entries each time, kept the 20 s, outlived the young generation.
+   */
+  private built: BuiltList | undefined = undefined;
+
   constructor(readonly t: Terminal) {
     super();
   }
@@ -93,12 +108,39 @@ export class OrderModelImplementation extends OrderModel {
     say?.(() => `reload: ${localDateTimeMs(start).replace(' ', 'T')}`);
 
     this.orders = [];
+    if (say === undefined) {
+      // Nobody reads the stage lines: rows read back unchanged give the list built from them before.
+      const store = this.store;
+      const orderRows = await store.getAllOrders(limit);
+      const messageRows = await store.getAllMessages(limit, bAllMessages ? undefined : 'Zeviri');
+      const built = this.built;
+      const same = built !== undefined && built.limit === limit && built.bAllMessages === bAllMessages && built.bExpanded === this.bExpanded && built.bSortAscending === this.bSortAscending;
+      if (same && sameRows(built.orderRows, orderRows) && sameRows(built.messageRows, messageRows)) {
+        this.orders = [...built.list];
+        this.finishReload(bRefreshOrder);
+        return;
+      }
+      this.built = undefined;
+      this.addOrders(orderRows);
+      this.addMessages(messageRows, bAllMessages);
+      this.sortAndGroup(undefined);
+      this.built = { limit, bAllMessages, bExpanded: this.bExpanded, bSortAscending: this.bSortAscending, orderRows, messageRows, list: [...this.orders] };
+      this.finishReload(bRefreshOrder);
+      return;
+    }
+    this.built = undefined;
     await this.reloadOrders(this.store, limit);
     await this.reloadMessages(this.store, bAllMessages, limit);
-    say?.(() => `reload database done: ${ms()} ms.`);
+    say(() => `reload database done: ${ms()} ms.`);
+    this.sortAndGroup(say, ms);
+    this.finishReload(bRefreshOrder);
+    if (strCalledFrom !== '') say(() => `reload() done from: ${strCalledFrom}`);
+    say(() => `reload  - done: ${ms()} ms.`);
+  }
 
-    if (this.orders.length > 0 && this.currentIndex >= this.orders.length) this.currentIndex = this.orders.length - 1;
-
+  /** Sorts the fresh list by the display mode; in normal mode each shared ride's parent then leads its slaves. */
+  private sortAndGroup(say: ((line: () => string) => void) | undefined, ms = () => 0): void {
+    const t = this.t;
     if (this.bExpanded) {
       say?.(() => `reload sort expanded - start: ${ms()} ms.`);
       this.orders.sort((a, b) => this.mySortComparison(a, b));
@@ -116,11 +158,12 @@ export class OrderModelImplementation extends OrderModel {
       this.orders = group(this.orders);
       if (say !== undefined) for (const o of this.orders) t.log(o.pickup_time);
     }
+  }
 
+  private finishReload(bRefreshOrder: boolean): void {
+    if (this.orders.length > 0 && this.currentIndex >= this.orders.length) this.currentIndex = this.orders.length - 1;
     this.bReloading = false;
     if (bRefreshOrder) this.notifyListeners();
-    if (strCalledFrom !== '') say?.(() => `reload() done from: ${strCalledFrom}`);
-    say?.(() => `reload  - done: ${ms()} ms.`);
   }
 
   async reloadOrders(store: DatabaseQueries, limit: number): Promise<void> {
@@ -128,6 +171,11 @@ export class OrderModelImplementation extends OrderModel {
     const start = t.now();
     const rows = await store.getAllOrders(limit);
     if (t.logging) t.log(`reloadOrders - database: ${Math.trunc(t.now() - start)} ms.`);
+    this.addOrders(rows);
+    if (t.logging) t.log(`reloadOrders - done: ${Math.trunc(t.now() - start)} ms.`);
+  }
+
+  private addOrders(rows: SqlRow[]): void {
     for (const row of rows) {
       const o = Order.fromMap(row);
       this.orders.push(o);
@@ -138,7 +186,6 @@ export class OrderModelImplementation extends OrderModel {
         if (o.trip_type !== 4) this.orders.push(d);
       }
     }
-    if (t.logging) t.log(`reloadOrders - done: ${Math.trunc(t.now() - start)} ms.`);
   }
 
   async reloadMessages(store: DatabaseQueries, bAllMessages: boolean, limit: number): Promise<void> {
@@ -146,8 +193,12 @@ export class OrderModelImplementation extends OrderModel {
     const start = t.now();
     const rows = await store.getAllMessages(limit, bAllMessages ? undefined : 'Zeviri');
     if (t.logging) t.log(`reloadMessages - database: ${Math.trunc(t.now() - start)} ms.`);
-    for (const row of rows) this.orders.push(messageEntry(VehicleMessage.fromMap(row), bAllMessages));
+    this.addMessages(rows, bAllMessages);
     if (t.logging) t.log(`reloadMessages - done: ${Math.trunc(t.now() - start)} ms.`);
+  }
+
+  private addMessages(rows: SqlRow[], bAllMessages: boolean): void {
+    for (const row of rows) this.orders.push(messageEntry(VehicleMessage.fromMap(row), bAllMessages));
   }
 
   getCurrentOrder(): Order {

@@ -63,4 +63,31 @@ describe('NodeClock: clocks that share their timeouts', () => {
     same[1]!.cancel();
     expect([timeouts() - before, a.liveTimers(), b.liveTimers()]).toStrictEqual([0, 0, 0]);
   });
+
+  it('runs the near timers of many milliseconds from one timeout, and starts afresh after all were cancelled', async () => {
+    const buckets = new TimerBuckets();
+    const [a, b] = [new NodeClock(buckets), new NodeClock(buckets)];
+    const before = timeouts();
+    const ticks = [a.periodic(1000, () => undefined), b.periodic(2000, () => undefined)];
+    const shots = [3, 17, 40, 900].map((ms) => a.timer(ms, () => undefined));
+    expect(timeouts() - before).toBe(1);
+    for (const t of [...ticks, ...shots]) t.cancel();
+    expect(timeouts() - before).toBe(0);
+    // After the wheel stood still, its next timers still fire, in order: one armed from inside
+    // another after the rest of its millisecond, and one cancelled by another not at all.
+    const ran: string[] = [];
+    const start = performance.now();
+    b.timer(30, () => ran.push('b30'));
+    a.timer(10, () => {
+      ran.push('a10');
+      a.timer(0, () => ran.push('a10+0'));
+      cancelled.cancel();
+    });
+    b.timer(10, () => ran.push('b10'));
+    const cancelled = b.timer(10, () => ran.push('cancelled'));
+    for (let i = 0; i < 100 && ran.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(ran).toStrictEqual(['a10', 'b10', 'a10+0', 'b30']);
+    expect(performance.now() - start).toBeGreaterThanOrEqual(30);
+    expect([timeouts() - before, a.liveTimers(), b.liveTimers()]).toStrictEqual([0, 0, 0]);
+  });
 });

@@ -70,6 +70,29 @@ describe('reload', () => {
     expect([m.orders.map((o) => [o.id, o.pickup_time, o.info]), notified, built]).toStrictEqual([heard, 1, 0]);
   });
 
+  it('for a console nobody reads, gives the entries of unchanged rows again; a write, an update or another sort builds them anew', async () => {
+    await store(order({ id: 1, pickup_time: at('12:30') }), order({ id: 2, pickup_time: at('11:00') }));
+    await message(3, 'Desk', '2024-05-01T11:30:00');
+    s.platform.console.heard = false;
+    const reload = async () => {
+      await m.reload({ bAllMessages: true });
+      return [...m.orders];
+    };
+    const first = await reload();
+    const again = await reload();
+    // A new list (a screen that follows reloads sees one), of the same entries.
+    expect(again).not.toBe(first);
+    expect(again.every((o, i) => o === first[i])).toBe(true);
+
+    await store(order({ id: 4, pickup_time: at('12:45') }));
+    expect((await reload()).map((o) => o.id)).toStrictEqual([4, 1, 3, 2]);
+    await m.update(order({ id: 1, pickup_time: at('12:30'), passenger: 'not stored' }));
+    expect((await reload()).find((o) => o.id === 1)?.passenger).toBe('Anna');
+    m.bSortAscending = true;
+    expect((await reload()).map((o) => o.id)).toStrictEqual([2, 3, 1, 4]);
+    expect(m.orders.every((o) => o.groupMark === 'x')).toBe(true);
+  });
+
   it.each([
     [7, 3, 2],
     [7, 0, 7],
