@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { lazy, startTransition, Suspense, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { onNextGesture } from '../platform/web/gesture';
+import { afterForm } from '../web/after_form';
 import { useDayRecorder } from '../web/extras';
 import { iconFor } from '../web/icons';
 import { strongTone } from '../web/tones';
@@ -91,12 +92,9 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
     let live = true;
     const fetchMenu = () => loadMenu().then((m) => live && setLoginMenu({ view: m.default }), () => {});
     // Once the form is painted: nothing of theirs comes before it.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        void fetchMenu();
-        void loadHome().catch(() => {});
-      }, 0);
+    const cancel = afterForm(() => {
+      void fetchMenu();
+      void loadHome().catch(() => {});
     });
     // A fetch that failed is tried again at the touch.
     const stop = onNextGesture(window, () => {
@@ -105,8 +103,7 @@ function LoginForm({ state, snap }: { state: MyLoginFormState; snap: LoginSnapsh
     });
     return () => {
       live = false;
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
+      cancel();
       stop();
     };
   }, []);

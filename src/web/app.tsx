@@ -9,6 +9,7 @@ import { LoadingPage } from '../ui/loading.view';
 import { ACCEPT_ROUTE } from '../model/message/order_offer';
 import { loginFormOf } from '../ui/login_screen_state';
 import { Listeners } from '../util/disposables';
+import { afterForm } from './after_form';
 import { ViewErrorBoundary } from './error_boundary';
 import { followLocale } from './locale_manifest';
 import { NightScreen } from './night_screen';
@@ -120,12 +121,16 @@ function useReady(readiness: Readiness): boolean {
 
 function RootScreen({ t, readiness, onUp }: { t: Terminal; readiness: Readiness; onUp: () => void }) {
   const ready = useReady(readiness);
-  // Once the first screen is up, the others load, the offer's first: an offer must not wait for its screen's code.
+  // Once the first screen is drawn, the others load, the offer's first (an offer must not wait
+  // for its screen's code), and the alerts and toasts come up: not before, where their code
+  // would share a slow phone's network and processor with the form's drawing.
   useEffect(() => {
     if (!ready) return;
-    const routes = Object.keys(ROUTE_VIEWS).sort((a, b) => Number(b === ACCEPT_ROUTE) - Number(a === ACCEPT_ROUTE));
-    for (const route of routes) void pageViewsOf(t).preload(route);
-    onUp();
+    return afterForm(() => {
+      const routes = Object.keys(ROUTE_VIEWS).sort((a, b) => Number(b === ACCEPT_ROUTE) - Number(a === ACCEPT_ROUTE));
+      for (const route of routes) void pageViewsOf(t).preload(route);
+      onUp();
+    });
   }, [ready, t, onUp]);
   if (!ready) return <LoadingPage />;
   const Login = pageViewsOf(t).viewFor('/');

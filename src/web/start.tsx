@@ -12,16 +12,11 @@ import { loginFormOf } from '../ui/login_screen_state';
 import type { Readiness } from './app';
 import { showBootFailure } from './boot_failure';
 import { assetUrl, loadLanguageTable } from './assets';
+import { afterForm } from './after_form';
 import { BackGuard } from './back_guard';
 import { heldSqliteDriver } from './held_sqlite';
 import { loadWebConfig } from './config';
 import { configUrl } from './config_request';
-
-/**
- * The first screen's page is in and visible (Ionic shows a page once its entering transition
- * starts). Not the loading page: it shows while the ready shell's first screen is drawn.
- */
-const FIRST_PAGE = 'ion-router-outlet > .ion-page:not([data-testid=loading-page]):not(.ion-page-invisible):not(.ion-page-hidden)';
 
 /** Runs `fn` once, as soon as the shell is ready (at once when it is). */
 function onceReady(readiness: Readiness, fn: () => void): void {
@@ -34,12 +29,6 @@ function onceReady(readiness: Readiness, fn: () => void): void {
   };
   const unsubscribe = readiness.subscribe(go);
   go();
-}
-
-/** Runs `fn` once the browser has drawn the first screen's page. */
-function afterForm(fn: () => void): void {
-  const drawn = () => (document.querySelector(FIRST_PAGE) === null ? requestAnimationFrame(drawn) : requestAnimationFrame(() => setTimeout(fn, 0)));
-  drawn();
 }
 
 type ScreensModule = typeof import('./app');

@@ -97,7 +97,7 @@ describe('the built app in Chromium', () => {
     await closeVisit(v);
   });
 
-  it('starts the database worker only once the login form is drawn', async () => {
+  it('starts the database worker and fetches the later screens\' code only once the login form is drawn', async () => {
     const page = await newMobilePage(browser, { geolocation: { latitude: 59.3293, longitude: 18.0686 }, permissions: ['geolocation'] });
     await page.addInitScript(() => {
       const w = window as unknown as { marks: string[]; Worker: typeof Worker };
@@ -111,7 +111,10 @@ describe('the built app in Chromium', () => {
       };
       new MutationObserver(() => {
         const form = document.querySelector('ion-router-outlet > .ion-page[data-testid=login-screen][data-view=form]:not(.ion-page-invisible)');
-        if (form !== null && !w.marks.includes('form')) w.marks.push('form');
+        if (form !== null && !w.marks.includes('form')) {
+          w.marks.push('form');
+          (window as unknown as { formAt: number }).formAt = performance.now();
+        }
       }).observe(document, { childList: true, subtree: true, attributes: true });
     });
     await page.goto(url);
@@ -119,6 +122,19 @@ describe('the built app in Chromium', () => {
     const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
     expect(marks.indexOf('form')).toBeGreaterThanOrEqual(0);
     expect(marks.indexOf('form')).toBeLessThan(marks.findIndex((m) => m.startsWith('worker sqlite')));
+    // The offer screen's, the alerts' and the side menu's code: each asked for after the form showed.
+    const later = /\/(accept_screen\.view|screens_host|login_menu\.view)-[\w-]+\.js$/;
+    const fetched = () =>
+      page.evaluate((source) => {
+        const formAt = (window as unknown as { formAt: number }).formAt;
+        const entries = performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name));
+        return entries.map((e) => [e.name.replace(/^.*\/|-[\w-]+\.js$/g, ''), e.startTime > formAt] as const).sort();
+      }, later.source);
+    await expect.poll(fetched).toStrictEqual([
+      ['accept_screen.view', true],
+      ['login_menu.view', true],
+      ['screens_host', true],
+    ]);
     await page.context().close();
   });
 
