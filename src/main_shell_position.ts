@@ -2,27 +2,27 @@ import type { Terminal } from './main_state';
 import { VehicleModel } from './model/vehicle';
 import type { LocationPermission, Position, PositionStreamSettings } from './platform/location';
 import { errorText } from './util/errors';
+import { fromNanField, toNanField } from './util/nan_field';
 
 /**
  * Last position from the location service; a coordinate that is not a number is kept as 0.0.
- * Undefined before the first fix. Kept in number fields (NaN for none), so that V8 writes each
- * fix's coordinates in place rather than boxing new ones that live until the next fix.
+ * Undefined before the first fix. In NaN fields (`util/nan_field`): a fix a second each.
  */
 export class GPSLocation {
   private lat = Number.NaN;
   private lon = Number.NaN;
 
   get latitude(): number | undefined {
-    return Number.isNaN(this.lat) ? undefined : this.lat;
+    return fromNanField(this.lat);
   }
   set latitude(v: number | undefined) {
-    this.lat = v ?? Number.NaN;
+    this.lat = toNanField(v);
   }
   get longitude(): number | undefined {
-    return Number.isNaN(this.lon) ? undefined : this.lon;
+    return fromNanField(this.lon);
   }
   set longitude(v: number | undefined) {
-    this.lon = v ?? Number.NaN;
+    this.lon = toNanField(v);
   }
 }
 

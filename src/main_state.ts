@@ -6,6 +6,7 @@ import type { SoundPlayer } from './platform/sound';
 import type { PositionSubscription } from './platform/location';
 import type { DecodeError } from './util/codec';
 import { errorText } from './util/errors';
+import { fromNanField, toNanField } from './util/nan_field';
 import { Listeners } from './util/disposables';
 import { OfferBook } from './util/offer_book';
 
@@ -83,26 +84,22 @@ export class Terminal {
   devicePixelRatio = 0;
   bOfferSoundPlaying = false;
   acceptedOrderId = 0;
-  /**
-   * The two times below, NaN for never. Plain number fields, so V8 writes each new time in
-   * place: a field that starts as undefined boxes every time anew, and a fleet process writes
-   * thousands a second that each live until the next one, well past the young generation.
-   */
+  /** The two times below, NaN for never (`util/nan_field`): written thousands a second in a fleet. */
   private messageAt = Number.NaN;
   private positionAt = Number.NaN;
   /** Local time (epoch ms) of the last command from the central. */
   get lastMessageTime(): number | undefined {
-    return Number.isNaN(this.messageAt) ? undefined : this.messageAt;
+    return fromNanField(this.messageAt);
   }
   set lastMessageTime(at: number | undefined) {
-    this.messageAt = at ?? Number.NaN;
+    this.messageAt = toNanField(at);
   }
   /** Local time (epoch ms) of the last position. */
   get lastPositionTime(): number | undefined {
-    return Number.isNaN(this.positionAt) ? undefined : this.positionAt;
+    return fromNanField(this.positionAt);
   }
   set lastPositionTime(at: number | undefined) {
-    this.positionAt = at ?? Number.NaN;
+    this.positionAt = toNanField(at);
   }
   soundPlayer: SoundPlayer | undefined = undefined;
   orderSoundId = 0;
