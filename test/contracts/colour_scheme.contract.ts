@@ -5,6 +5,11 @@ export type ColourSchemeHarness = {
   scheme: ColourSchemePort;
   /** Changes the platform's preference; absent where it cannot change (Node). */
   set?(dark: boolean): void;
+  /**
+   * Changes the preference without telling anyone, as a browser does when a read comes between
+   * the change and its own evaluation; absent where a change is always announced.
+   */
+  setQuietly?(dark: boolean): void;
 };
 
 /** The dark preference: read at any time, and each change told to every listener still subscribed. */
@@ -36,6 +41,24 @@ export function colourSchemeContract(name: string, make: () => ColourSchemeHarne
           ['b', start],
         ],
       ]);
+    });
+
+    it('tells a change that a read noticed before the platform announced it, once', async (ctx) => {
+      const h = make();
+      if (h.setQuietly === undefined || h.set === undefined) return ctx.skip();
+      const heard: boolean[] = [];
+      const off = h.scheme.onChange((d) => heard.push(d));
+      const start = h.scheme.prefersDark();
+      h.setQuietly(!start);
+      expect(h.scheme.prefersDark()).toBe(!start);
+      await new Promise((r) => setTimeout(r, 0));
+      const noticed = [...heard];
+      // The announcement that may still come, and a second read, are no news.
+      h.set(!start);
+      h.scheme.prefersDark();
+      await new Promise((r) => setTimeout(r, 0));
+      off();
+      expect([noticed, heard]).toStrictEqual([[!start], [!start]]);
     });
   });
 }

@@ -63,6 +63,9 @@ function mediaQuery(dark: boolean) {
       q.matches = d;
       for (const fn of [...listeners]) fn({ matches: d });
     },
+    setQuietly(d: boolean) {
+      q.matches = d;
+    },
   };
   return q satisfies MediaQueryLike;
 }
@@ -74,7 +77,7 @@ colourSchemeContract('FakeColourScheme', () => {
 colourSchemeContract('NodeColourScheme', () => ({ scheme: new NodeColourScheme() }));
 colourSchemeContract('WebColourScheme', () => {
   const q = mediaQuery(true);
-  return { scheme: new WebColourScheme(q), set: (d) => q.set(d) };
+  return { scheme: new WebColourScheme(q), set: (d) => q.set(d), setQuietly: (d) => q.setQuietly(d) };
 });
 
 describe('speech adapters', () => {
