@@ -50,6 +50,9 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
   if (location.hash !== '' && location.hash !== '#/') history.replaceState(null, '', `${location.pathname}${location.search}#/`);
   // The broker link's code is not needed for the form: fetched once the form is up (or at the first connect).
   const mqtt = lazyMqttClientFactory(async () => (await import('../platform/web/mqtt')).webMqttClientFactory());
+  // The sounds (needed at the first offer) are fetched once the form is drawn, beside the database.
+  let formDrawn = () => {};
+  const soundsFrom = new Promise<void>((resolve) => (formDrawn = resolve));
   const { config, source, note } = await loadWebConfig(configUrl(), location.hostname, () => configResponse);
   const platform = await createWebPlatform(config, {
     packageInfo: { packageName: __TERMINAL_PACKAGE_NAME__, version: __TERMINAL_VERSION__ },
@@ -57,6 +60,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
     loadLanguageTable,
     ports: { sqlite, mqtt },
     appUpdate,
+    soundsFrom,
   });
   platform.console.log(source === 'file' ? 'Configuration: config.json' : 'Configuration: sandbox defaults (no config.json)');
   if (note !== undefined) platform.console.log(note);
@@ -83,6 +87,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
         () =>
           afterForm(() => {
             sqlite.start();
+            formDrawn();
             // What the form does not need comes beside the database: the message service's
             // commands (a Login press or the second edition's link waits for them only if they
             // are not in yet) and the home screen's controller (drawn once a login completes).

@@ -122,18 +122,20 @@ describe('the built app in Chromium', () => {
     const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
     expect(marks.indexOf('form')).toBeGreaterThanOrEqual(0);
     expect(marks.indexOf('form')).toBeLessThan(marks.findIndex((m) => m.startsWith('worker sqlite')));
-    // The offer screen's, the alerts' and the side menu's code: each asked for after the form showed.
-    const later = /\/(accept_screen\.view|screens_host|login_menu\.view)-[\w-]+\.js$/;
+    // The offer screen's, the alerts' and the side menu's code, and the sounds: each asked for after the form showed.
+    const later = /\/((accept_screen\.view|screens_host|login_menu\.view)-[\w-]+\.js|(stamp|knocking)-[\w-]+\.ogg)$/;
     const fetched = () =>
       page.evaluate((source) => {
         const formAt = (window as unknown as { formAt: number }).formAt;
         const entries = performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name));
-        return entries.map((e) => [e.name.replace(/^.*\/|-[\w-]+\.js$/g, ''), e.startTime > formAt] as const).sort();
+        return entries.map((e) => [e.name.replace(/^.*\/|-[\w-]+\.(js|ogg)$/g, ''), e.startTime > formAt] as const).sort();
       }, later.source);
     await expect.poll(fetched).toStrictEqual([
       ['accept_screen.view', true],
+      ['knocking', true],
       ['login_menu.view', true],
       ['screens_host', true],
+      ['stamp', true],
     ]);
     await page.context().close();
   });

@@ -30,6 +30,8 @@ export type WebPlatformOptions = {
   ports?: Partial<OptionalWebPorts>;
   /** Newer builds through the page's service worker; none without one. */
   appUpdate?: AppUpdatePort;
+  /** The sounds are fetched once this settles; at once without it. */
+  soundsFrom?: Promise<unknown>;
 };
 
 export type WebPlatform = Platform & {
@@ -96,7 +98,7 @@ function showClosedPage(code: number): void {
 export async function createWebPlatform(_config: TerminalConfig, options: WebPlatformOptions): Promise<WebPlatform> {
   const console = createWebConsole();
   const clock = new WebClock();
-  const sound = new WebSound({ resolveAsset: options.resolveAsset });
+  const sound = new WebSound({ resolveAsset: options.resolveAsset, ...(options.soundsFrom === undefined ? {} : { fetchesFrom: options.soundsFrom }) });
   // Browsers let a page make sound only after a touch or key press.
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => sound.unlock(), { capture: true, passive: true });
   const loaded = await loadOptionalPorts((line) => console.log(line), options.ports);

@@ -24,6 +24,12 @@ export type WebSoundOptions = {
   resolveAsset(assetPath: string): string;
   fetchBytes?(url: string): Promise<ArrayBuffer>;
   createContext?(): AudioContextLike;
+  /**
+   * Fetches start once this settles (the start page passes the first screen's drawing): the
+   * sounds are needed at the first offer, and on a slow link they would share it with the
+   * code the first screen waits for. Without it they are fetched at once.
+   */
+  fetchesFrom?: Promise<unknown>;
 };
 
 async function fetchBytes(url: string): Promise<ArrayBuffer> {
@@ -65,7 +71,9 @@ export class WebSound implements SoundPort {
   fetch(assetPath: string): Promise<ArrayBuffer> {
     let p = this.fetched.get(assetPath);
     if (p === undefined) {
-      p = (this.options.fetchBytes ?? fetchBytes)(this.options.resolveAsset(assetPath));
+      const get = () => (this.options.fetchBytes ?? fetchBytes)(this.options.resolveAsset(assetPath));
+      const from = this.options.fetchesFrom;
+      p = from === undefined ? get() : from.then(get, get);
       p.catch(() => this.fetched.delete(assetPath));
       this.fetched.set(assetPath, p);
     }
