@@ -63,6 +63,7 @@ export type CentralOptions = {
 
 const FROM_VEHICLE = /^v([^/]*)\/topic1\/fromvehicle$/;
 const LOG_KEEP = 1000;
+const RECONNECT_MS = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const int = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
@@ -115,6 +116,12 @@ export class SandboxCentral {
     });
     const central = new SandboxCentral(client, opts);
     client.on('message', (topic, payload) => central.onMessage(topic, payload));
+    // A broker that goes away (restarted, a cluster node killed) must not leave the terminals
+    // without a central: once the first connect has worked, the client tries again every
+    // second and takes its subscription back with it. A first connect that fails still fails.
+    client.options.reconnectPeriod = RECONNECT_MS;
+    client.on('offline', () => opts.log(`central: lost the broker, trying again every ${RECONNECT_MS / 1000} s`));
+    client.on('connect', () => opts.log('central: connected to the broker again'));
     // A wildcard must fill a whole topic level, so "v+" cannot be subscribed; the "v" of
     // every system is checked on arrival instead.
     await client.subscribeAsync('+/topic1/fromvehicle', { qos: 0 });
