@@ -3,7 +3,8 @@
 // start needs, and an offer's way from the central to the driver's screen. Each is printed
 // against its goal and a baseline of the same run: a blank page from the same server (or
 // from the cache), loaded alone after a warm-up the same way as the terminal; the Ionic
-// React blank starter (bench/starter) built here with the same toolkit versions; the cold
+// React blank starter (bench/starter) built here with the same toolkit versions, cold and
+// again from the browser's cache; the cold
 // start; the terminal's own one-second offer wait.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -171,6 +172,31 @@ async function warmStarts(browser: Browser, url: string, starts = STARTS, mobile
   return { warm, blank };
 }
 
+/**
+ * A page loaded again and again in one profile, each time in a new page with the previous
+ * one closed, after a first load that filled the browser's cache: the Ionic starter's
+ * counterpart of the installed terminal's warm start (its server asks the browser to
+ * revalidate each file, which on loopback costs a round trip of about nothing).
+ */
+async function cachedLoads(browser: Browser, url: string, selector: string, n = STARTS): Promise<number[]> {
+  const first = await newMobilePage(browser);
+  const context = first.context();
+  await first.goto(url);
+  await shown(first, selector);
+  await first.close();
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const page = await context.newPage();
+    const t0 = Date.now();
+    await page.goto(url);
+    await shown(page, selector);
+    times.push(Date.now() - t0);
+    await page.close();
+  }
+  await context.close();
+  return times;
+}
+
 const LIGHTHOUSE_GOAL = 90;
 const LIGHTHOUSE_RUNS = 3;
 
@@ -287,7 +313,9 @@ export async function run(): Promise<string[]> {
     const { startWebServer } = await import('../dev/web');
     const starterServer = await startWebServer({ port: 0, distDir: starterDir, config: {}, missingReason: '', log: () => {} });
     const starterUrl = `http://127.0.0.1:${starterServer.port}/`;
-    const starterRun = await timedLoads(STARTS, () => blankPage(browser, starterUrl, '.ion-page[data-testid=starter-home]:not(.ion-page-invisible)'));
+    const starterShown = '.ion-page[data-testid=starter-home]:not(.ion-page-invisible)';
+    const starterRun = await timedLoads(STARTS, () => blankPage(browser, starterUrl, starterShown));
+    const starterCached = await cachedLoads(browser, starterUrl, starterShown);
     await starterServer.close();
     const starterStart = median(starterRun.times);
     const starterJsFiles = ofKind(starterRun.scripts, '.js');
@@ -314,6 +342,7 @@ export async function run(): Promise<string[]> {
         `${(start / blank).toFixed(1)} x a blank page from the same server (median ${blank} ms of ${STARTS}, loaded alone after a warm-up), goal ${COLD_VS_BLANK_GOAL} x`,
       `  the Ionic React blank starter, built here with the same toolkit, to its first page: median ${starterStart} ms (${starterRun.times.join(', ')}) = ${(starterStart / blank).toFixed(1)} x the blank page; the terminal ${(start / starterStart).toFixed(2)} x the starter`,
       `warm start of the installed terminal from its cache to the login form: median ${warm} ms of ${STARTS} (${cached.warm.join(', ')}); ${(warm / blankCached).toFixed(1)} x a blank page from the cache (${blankCached} ms), goal ${WARM_VS_BLANK_GOAL} x; ${(warm / start).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
+      `  the Ionic starter again from the browser's cache: median ${median(starterCached)} ms (${starterCached.join(', ')}) = ${(median(starterCached) / blankCached).toFixed(1)} x the blank page from the cache; the terminal's warm start ${(warm / median(starterCached)).toFixed(2)} x the starter's`,
       `over an emulated mobile network (100 ms round trip, 10 Mbit/s): warm start median ${mobileWarm} ms, cold start median ${median(mobileCold)} ms of ${MOBILE_STARTS} (${mobileCold.join(', ')}): ${(mobileWarm / median(mobileCold)).toFixed(2)} x the cold start, goal ${WARM_VS_COLD_GOAL} x`,
       `first chunk (entry and its preloads), gzipped: ${kb(entry)} KB; goal ${FIRST_JS_GOAL_KB} KB: ${(entry / 1024 / FIRST_JS_GOAL_KB).toFixed(2)} x goal`,
       `JavaScript fetched until the login form, gzipped: ${kb(toForm)} KB in ${jsFiles.length} files = ${(toForm / starterJs).toFixed(2)} x the Ionic starter's ${kb(starterJs)} KB in ${starterJsFiles.length} (goal ${JS_VS_STARTER_GOAL} x); besides: ${besides}`,
