@@ -4,8 +4,7 @@
 // against its goal and a baseline of the same run: a blank page from the same server (or
 // from the cache), loaded alone after a warm-up the same way as the terminal; the Ionic
 // React blank starter (bench/starter) built here with the same toolkit versions, cold and
-// again from the browser's cache; the cold
-// start; the terminal's own one-second offer wait.
+// again from the browser's cache; the cold start; the terminal's own one-second offer wait.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
