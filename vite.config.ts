@@ -237,7 +237,10 @@ function formChunks(): { plugin: Plugin; groupOf(id: string): string | null } {
       // Ionic's elements the form draws, with the toolkit's runtime and helpers they import, in
       // one chunk rather than the half dozen the bundler would share them out into: on a
       // phone's few connections every file more before the form waits for a free one.
-      const elements = closure(ids.filter((id) => FORM_ELEMENTS.test(id)));
+      // The router outlet imports its swipe-back gesture as it is drawn: a request of its own,
+      // one more round trip just before the form shows, for 600 bytes. It comes with them.
+      const drawnWith = ids.filter((id) => /[\\/]ion-router-outlet\.js$/.test(id)).flatMap((id) => info(id)?.dynamicallyImportedIds ?? []);
+      const elements = closure([...ids.filter((id) => FORM_ELEMENTS.test(id)), ...drawnWith]);
       for (const id of elements) if (/[\\/]node_modules[\\/](@ionic[\\/]core|ionicons)[\\/]components[\\/]/.test(id)) groups.set(id, 'ionic');
       // The icons' drawings go with the elements; the packages and data only the start's code
       // uses (of the ones the form needs) with the start, not as small files of their own.

@@ -65,5 +65,8 @@ describe('the built chunks', () => {
     const drawn = new Set([...new Set(form)].flatMap(defines));
     expect(['ion-menu', 'ion-list', 'ion-item', 'ion-label', 'ion-card', 'ion-note', 'ion-footer', 'ion-tabs', 'ion-tab-bar', 'ion-back-button'].filter((tag) => drawn.has(tag))).toStrictEqual([]);
     expect(['ion-input', 'ion-button', 'ion-toolbar', 'ion-content'].filter((tag) => !drawn.has(tag))).toStrictEqual([]);
+    // What the router outlet asks for as it is drawn comes with it, not as one more round trip before the form shows.
+    const code = (f: string) => readFileSync(join(dir, 'static', f), 'utf8');
+    expect([...new Set(form)].filter((f) => code(f).includes('goback-swipe'))).toHaveLength(1);
   });
 });
