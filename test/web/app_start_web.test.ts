@@ -116,17 +116,24 @@ describe('the built app in Chromium', () => {
           (window as unknown as { formAt: number }).formAt = performance.now();
         }
       }).observe(document, { childList: true, subtree: true, attributes: true });
+      // When the browser reports the form's largest paint (the logo), as presented.
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          if (e.element?.closest('[data-testid=login-screen]')) (window as unknown as { paintedAt: number }).paintedAt = e.startTime;
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
     });
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { marks: string[] }).marks.some((m) => m.startsWith('worker sqlite')), undefined, { timeout: 20_000 });
     const marks = await page.evaluate(() => (window as unknown as { marks: string[] }).marks);
     expect(marks.indexOf('form')).toBeGreaterThanOrEqual(0);
     expect(marks.indexOf('form')).toBeLessThan(marks.findIndex((m) => m.startsWith('worker sqlite')));
-    // The offer screen's, the alerts' and the side menu's code, and the sounds: each asked for after the form showed.
+    // The offer screen's, the alerts' and the side menu's code, and the sounds: each asked for after the form showed and was painted.
     const later = /\/((accept_screen\.view|screens_host|login_menu\.view)-[\w-]+\.js|(stamp|knocking)-[\w-]+\.ogg)$/;
     const fetched = () =>
       page.evaluate((source) => {
-        const formAt = (window as unknown as { formAt: number }).formAt;
+        const w = window as unknown as { formAt: number; paintedAt?: number };
+        const formAt = Math.max(w.formAt, w.paintedAt ?? Infinity);
         const entries = performance.getEntriesByType('resource').filter((e) => new RegExp(source).test(e.name));
         return entries.map((e) => [e.name.replace(/^.*\/|-[\w-]+\.(js|ogg)$/g, ''), e.startTime > formAt] as const).sort();
       }, later.source);
