@@ -37,6 +37,21 @@ type ScreensModule = typeof import('./app');
  * Starts the terminal. The page began loading the screens' code (React, Ionic, the first
  * screen's view, `screensModule`) and asking for config.json (`configResponse`) beside this module.
  */
+/**
+ * Gives the page a turn (input, the boot page's spinner) between two steps of the start, which
+ * a slow phone would otherwise run as one long task. By message, not by timer: a page started
+ * in the background gets its timers once a second.
+ */
+const yieldToPage = () =>
+  new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+
 export async function start(screensModule: Promise<ScreensModule>, configResponse: Promise<Response>): Promise<void> {
   // The database worker (its script and the wasm, the start's largest file) starts once the
   // form is drawn; the store's first calls wait for it. The form needs neither, and on a slow
@@ -69,6 +84,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
   // application shell starts, and the screens are drawn once it is ready.
   const runApp = async (t: Terminal) => {
     const { renderApp } = await screensModule;
+    await yieldToPage();
     const shell = startShell(t, { homeScreen: { load: async () => (await import('../ui/main_screen_halvox')).MyHomeState } });
     // Before the router listens to the history: a refused back must never reach it.
     new BackGuard(
@@ -107,6 +123,7 @@ export async function start(screensModule: Promise<ScreensModule>, configRespons
     });
   };
   if (await takingOver) return;
+  await yieldToPage();
   await bootTerminal(platform, config, runApp, (t) => new MessageModelImplementation(t, () => import('../model/message/commands')));
 }
 
