@@ -4,8 +4,8 @@
 // - memory per terminal (RSS growth / N) against a plain client plus a bare in-memory store
 //   of the same schema, at growing N: the growth from a base taken after one terminal (one
 //   client and store) has run and been stopped, so that compiled code and first-use
-//   allocations shared by all are left out, to the RSS with all N running, both after a
-//   forced full collection;
+//   allocations shared by all are left out, to the RSS with all N running, both after forced
+//   full collections (until one gives back less than a MiB: `settledRss`);
 // - the status reports' publish lag at the largest N;
 // - the whole machine (one process per core) against a 3-node RabbitMQ cluster.
 // FLEET_BENCH_SCALE (e.g. 0.1) scales every N down for a quick run; FLEET_BENCH_RABBIT=0
@@ -127,7 +127,7 @@ export async function run(): Promise<string[]> {
       const kbs = terminals.map((s) => s.kbPerVehicle);
       lines.push(`memory per terminal flat as N grows: ${kbs.map(kb).join(' / ')} (largest/smallest ${(Math.max(...kbs) / Math.min(...kbs)).toFixed(2)}x)`);
       lines.push(
-        '  per terminal = (RSS with N running - base RSS) / N, both after a forced full GC; the base is taken after one terminal ' +
+        '  per terminal = (RSS with N running - base RSS) / N, both after forced full GCs (until one gives back < 1 MiB); the base is taken after one terminal ' +
           '(one raw client and store) has logged in, sent two status reports and been stopped, so code and first-use allocations shared by all are not counted',
       );
       const last = terminals.at(-1)!;

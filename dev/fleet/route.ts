@@ -94,12 +94,23 @@ export class SimulatedLocation implements LocationPort {
 
   watchPosition(settings: PositionStreamSettings, onPosition: (p: Position) => void): PositionSubscription {
     const seconds = settings.intervalMs / 1000;
-    const timer: Timer = this.clock.periodic(settings.intervalMs, () => onPosition(this.route.advance(seconds, this.clock.now())));
-    return {
-      cancel: () => timer.cancel(),
-      get isPaused() {
-        return false;
-      },
-    };
+    return new RouteSubscription(this.clock.periodic(settings.intervalMs, () => onPosition(this.route.advance(seconds, this.clock.now()))));
+  }
+}
+
+/**
+ * A simulated stream's subscription, never paused. A class rather than an object literal with a
+ * getter: each such literal has an accessor of its own, so V8 gives every one a hidden class and
+ * descriptors of its own (some 600 bytes in each of a fleet's terminals).
+ */
+class RouteSubscription implements PositionSubscription {
+  constructor(private readonly timer: Timer) {}
+
+  cancel(): void {
+    this.timer.cancel();
+  }
+
+  get isPaused(): boolean {
+    return false;
   }
 }

@@ -150,10 +150,26 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-/** The RSS after a full collection when the process runs with `--expose-gc`; the plain RSS otherwise. */
+/**
+ * The RSS after a full collection when the process runs with `--expose-gc`; the plain RSS otherwise.
+ * V8 gives the pages a collection frees back to the system from a background task, partly only at
+ * a later collection: read after one, the RSS may still hold some of them, the more the more
+ * garbage there was (a busy fleet worker's more than the raw clients'). So it collects again
+ * until a collection gives back less than a MiB (at most five times), on both sides alike.
+ */
 export function settledRss(): number {
-  (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage.rss();
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (gc === undefined) return process.memoryUsage.rss();
+  gc();
+  let rss = process.memoryUsage.rss();
+  for (let i = 1; i < 5; i++) {
+    gc();
+    const next = process.memoryUsage.rss();
+    const given = rss - next;
+    rss = next;
+    if (given < 2 ** 20) break;
+  }
+  return rss;
 }
 
 /** Waits `ms`, or less when `signal` aborts first. */

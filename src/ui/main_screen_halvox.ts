@@ -80,7 +80,8 @@ export class MyHomeState extends TerminalController<HomeSnapshot> {
   private mounted = false;
   /** An order page pushed from here is up: a second tap meanwhile opens no second one. */
   private orderPageOpen = false;
-  private drawnAt: number;
+  /** When the screen was last drawn (epoch ms); set at construction. A number field from the start, as `util/nan_field` explains. */
+  private drawnAt = Number.NaN;
 
   constructor(
     t: Terminal,

@@ -3,20 +3,25 @@ import type { ChangeNotifier, Listener } from './change_notifier';
 
 /** Listeners of one kind of event. `listen` answers the function that removes the listener again. */
 export class Listeners<A extends unknown[] = []> {
-  /** An array, not a Set: one or two listeners at most, and an empty Set costs a hash table in each of a fleet's thousands of terminals. */
-  private fns: ((...args: A) => void)[] = [];
+  /**
+   * An array, not a Set: one or two listeners at most, and an empty Set costs a hash table in
+   * each of a fleet's thousands of terminals. Replaced, never changed in place (as
+   * `ChangeNotifier`'s): exactly its listeners, and an emit runs over it without a copy.
+   */
+  private fns: readonly ((...args: A) => void)[] = [];
 
   listen(fn: (...args: A) => void): () => void {
-    if (!this.fns.includes(fn)) this.fns.push(fn);
+    if (!this.fns.includes(fn)) this.fns = this.fns.concat(fn);
     return () => {
-      const i = this.fns.indexOf(fn);
-      if (i >= 0) this.fns.splice(i, 1);
+      const fns = this.fns;
+      const i = fns.indexOf(fn);
+      if (i >= 0) this.fns = fns.slice(0, i).concat(fns.slice(i + 1));
     };
   }
 
   /** Calls every listener; one removed by an earlier one in the same round is still called. */
   emit(...args: A): void {
-    for (const fn of [...this.fns]) fn(...args);
+    for (const fn of this.fns) fn(...args);
   }
 
   clear(): void {
@@ -83,9 +88,11 @@ class Listening {
 export class Disposables {
   /**
    * Timers, slots and listenings are kept as they are (each has `cancel`), not wrapped in a
-   * closure each: a fleet process holds thousands of owners.
+   * closure each: a fleet process holds thousands of owners. The array is replaced at each
+   * addition, one of exactly its releases, rather than pushed to (which reserves 17 slots):
+   * an owner keeps a few, added as it starts.
    */
-  private releases: (Cancellable | (() => void))[] = [];
+  private releases: readonly (Cancellable | (() => void))[] = [];
   /** Counts the `dispose` calls: a slot or callback made in an earlier round is released. */
   private round = 0;
 
@@ -96,19 +103,19 @@ export class Disposables {
 
   /** Keeps a release to run at `dispose`. */
   add(release: () => void): void {
-    this.releases.push(release);
+    this.releases = this.releases.concat(release);
   }
 
   /** A timer (or anything with `cancel`), cancelled at `dispose`; answered as given. */
   timer<T extends Cancellable>(timer: T): T {
-    this.releases.push(timer);
+    this.releases = this.releases.concat(timer);
     return timer;
   }
 
   /** Listens to a model until `dispose`. */
   listen(notifier: ChangeNotifier, fn: Listener): void {
     notifier.addListener(fn);
-    this.releases.push(new Listening(notifier, fn));
+    this.releases = this.releases.concat(new Listening(notifier, fn));
   }
 
   /** A slot for a timer that is armed again and again, cancelled at `dispose` (one release, however often it is armed). */
@@ -126,7 +133,7 @@ export class Disposables {
 
   /** Releases everything kept so far; a release that throws does not keep the others from running. */
   dispose(): void {
-    const releases = this.releases.reverse();
+    const releases = this.releases.slice().reverse();
     this.releases = [];
     this.round++;
     let failure: { error: unknown } | undefined;

@@ -104,3 +104,33 @@ describe('Listeners', () => {
     expect([got.length, l.size]).toStrictEqual([3, 0]);
   });
 });
+
+describe('ChangeNotifier', () => {
+  // Listeners a, b and c; `a` changes the set while it is called. What the notify calls, and then the next one.
+  const cases: [string, (n: ChangeNotifier, fns: Record<string, () => void>) => void, string[], string[]][] = [
+    ['a removes b: b is not called after its removal', (n, f) => n.removeListener(f.b!), ['a', 'c'], ['a', 'c']],
+    ['a removes itself: the others still are', (n, f) => n.removeListener(f.a!), ['a', 'b', 'c'], ['b', 'c']],
+    ['a adds d: d hears from the next notify on', (n, f) => n.addListener(f.d!), ['a', 'b', 'c'], ['a', 'b', 'c', 'd']],
+    ['a adds c again and removes it once: c stays, once', (n, f) => (n.addListener(f.c!), n.removeListener(f.c!)), ['a', 'b', 'c'], ['a', 'b', 'c']],
+  ];
+  it.each(cases)('%s', (_, change, first, second) => {
+    const n = new ChangeNotifier();
+    const got: string[] = [];
+    let changed = false;
+    const fns: Record<string, () => void> = {};
+    for (const name of ['a', 'b', 'c', 'd']) {
+      fns[name] = () => {
+        got.push(name);
+        if (name === 'a' && !changed) {
+          changed = true;
+          change(n, fns);
+        }
+      };
+    }
+    for (const name of ['a', 'b', 'c']) n.addListener(fns[name]!);
+    n.notifyListeners();
+    const firstRound = got.splice(0);
+    n.notifyListeners();
+    expect([firstRound, got, n.listenerCount]).toStrictEqual([first, second, second.length]);
+  });
+});

@@ -10,11 +10,11 @@ export type Stored = string | number | boolean;
 
 export function put(kv: ReturnType<typeof makeTerminal>['kv'], values: Record<string, Stored>) {
   for (const [key, v] of Object.entries(values)) {
-    kv.values.set(key, typeof v === 'string' ? { kind: 'string', v } : typeof v === 'number' ? { kind: 'int', v } : { kind: 'bool', v });
+    kv.values.set(key, v);
   }
 }
 
-export const storeOf = (kv: ReturnType<typeof makeTerminal>['kv']) => Object.fromEntries([...kv.values].map(([k, s]) => [k, s.v]));
+export const storeOf = (kv: ReturnType<typeof makeTerminal>['kv']) => Object.fromEntries(kv.values);
 
 /** A login screen started on a store holding `store`, with the update check recorded. */
 export async function openLogin(opts: { halvox?: boolean; store?: Record<string, Stored>; config?: Partial<TerminalConfig> } = {}) {

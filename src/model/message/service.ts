@@ -18,7 +18,8 @@ export abstract class MessageState extends MessageModel {
   shownMessageId = 0;
   zeroStatusCount = 0;
   logoutPending = false;
-  lastOfferTime: number;
+  /** Local time (epoch ms) of the last offer; set at construction. A number field from the start (`util/nan_field`): an epoch time is no small integer, and a field that starts undefined boxes every write anew. */
+  lastOfferTime = Number.NaN;
 
   // The broker link and what waits for one.
   mqttComm: MqttComm | undefined = undefined;
