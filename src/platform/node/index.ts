@@ -13,6 +13,7 @@ import { FileKeyValueStore } from './kv_store';
 import { NodeLinks } from './links';
 import { NodeNtpClient } from './ntp';
 import { NodeSpeech } from './speech';
+import { NodeSound } from './sound';
 import { NodeColourScheme } from './colour_scheme';
 
 export { NodeClock, NodeConsole, NodeDevice, NodeErrorHooks, FileKeyValueStore, NodeNtpClient, NodeLinks };
@@ -38,8 +39,8 @@ export type NodePlatformOptions = {
 /**
  * A whole platform for a terminal under Node: the Node adapters where they exist
  * (console, clock, error hooks, time server, settings file, device facts, links, and the
- * broker and database when passed in) and the in-memory fakes for the rest (screens,
- * location, push, notifications, sound, HTTP, localisation, lifecycle).
+ * broker and database when passed in, speech and sound, which make none) and the in-memory
+ * fakes for the rest (screens, location, push, notifications, HTTP, localisation, lifecycle).
  */
 export function createNodePlatform(options: NodePlatformOptions): Platform {
   const console = new NodeConsole(options.stdout);
@@ -54,6 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     storage: new NodeStorage(),
     links: new NodeLinks(),
     speech: new NodeSpeech(),
+    sound: new NodeSound(),
     colourScheme: new NodeColourScheme(),
   };
   if (options.mqtt !== undefined) adapters.mqtt = options.mqtt;
