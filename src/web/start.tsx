@@ -34,10 +34,6 @@ function onceReady(readiness: Readiness, fn: () => void): void {
 type ScreensModule = typeof import('./app');
 
 /**
- * Starts the terminal. The page began loading the screens' code (React, Ionic, the first
- * screen's view, `screensModule`) and asking for config.json (`configResponse`) beside this module.
- */
-/**
  * Gives the page a turn (input, the boot page's spinner) between two steps of the start, which
  * a slow phone would otherwise run as one long task. By message, not by timer: a page started
  * in the background gets its timers once a second.
@@ -52,6 +48,10 @@ const yieldToPage = () =>
     channel.port2.postMessage(null);
   });
 
+/**
+ * Starts the terminal. The page began loading the screens' code (React, Ionic, the first
+ * screen's view, `screensModule`) and asking for config.json (`configResponse`) beside this module.
+ */
 export async function start(screensModule: Promise<ScreensModule>, configResponse: Promise<Response>): Promise<void> {
   // The database worker (its script and the wasm, the start's largest file) starts once the
   // form is drawn; the store's first calls wait for it. The form needs neither, and on a slow
