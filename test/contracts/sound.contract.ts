@@ -3,7 +3,7 @@ import type { SoundPort } from '../../src/platform/sound';
 
 export type SoundHarness = {
   sound: SoundPort;
-  /** False where a sound never loaded may still be played (the recording fake). */
+  /** False where a sound never loaded may still be played (the recording fake, the silent Node player). */
   refusesUnloaded: boolean;
 };
 

@@ -16,7 +16,7 @@ function audioContext(): AudioContextLike {
 }
 
 soundContract('FakeSound', () => ({ sound: new FakeSound(), refusesUnloaded: false }));
-soundContract('NodeSound', () => ({ sound: new NodeSound(), refusesUnloaded: true }));
+soundContract('NodeSound', () => ({ sound: new NodeSound(), refusesUnloaded: false }));
 soundContract('WebSound', () => ({
   sound: new WebSound({ resolveAsset: (p) => `/static/${p}`, fetchBytes: async () => new ArrayBuffer(4), createContext: audioContext }),
   refusesUnloaded: true,

@@ -1,9 +1,10 @@
 import type { SoundPlayer, SoundPort } from '../sound';
 
 /**
- * Node terminals (tests, fleets) have no loudspeaker: sounds load and play as on a phone,
- * ids and all, and nothing is kept of them. The in-memory fake records every play, which a
- * fleet's terminals would pile up for hours.
+ * Node terminals (tests, fleets) have no loudspeaker: sounds load with ids as on a phone,
+ * every play succeeds (an offer that comes before the sounds are loaded plays id 0, as
+ * with the fake before), and nothing is kept of them. The in-memory fake records every
+ * play, which a fleet's terminals would pile up for hours.
  */
 export class NodeSound implements SoundPort {
   createPlayer(): SoundPlayer {
@@ -19,8 +20,7 @@ class NodeSoundPlayer implements SoundPlayer {
     return ++this.loaded;
   }
 
-  async play(soundId: number, _options?: { repeat?: number }): Promise<number> {
-    if (!Number.isInteger(soundId) || soundId < 1 || soundId > this.loaded) throw new Error(`Sound ${soundId} is not loaded`);
+  async play(_soundId: number, _options?: { repeat?: number }): Promise<number> {
     return this.nextStream++;
   }
 
